@@ -1,0 +1,4 @@
+// The engine's root: the entry function and the platform types a host needs to embed the engine.
+
+export * from './host/channel.ts';
+export * from './platform/platform.ts';

@@ -1,0 +1,123 @@
+import type { MethodChannelFactory } from '../host/channel.ts';
+
+/**
+ * Everything the engine takes from the platform it runs on. The engine codes against these shapes
+ * (W3C WebSocket, fetch and RTCPeerConnection) and reads the installed platform through `platform()`;
+ * tests install fakes with `installPlatform`.
+ */
+
+export type PhonePlatform = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'fuchsia' | 'web';
+
+/** The device's current connection type; "none" when it has no usable network. */
+export type ConnectionType = 'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface Connectivity {
+  /** Inspects the device's network now. */
+  checkConnectivity(): Promise<ConnectionType>;
+}
+
+/** Device paths of the platform's storage directories (absolute, "/"-separated). */
+export interface StorageDirectories {
+  /** Android's external storage directory; fails where there is none. */
+  getExternalStorageDirectory(): Promise<string>;
+  /** The user's downloads directory, or null when the platform has none. */
+  getDownloadsDirectory(): Promise<string | null>;
+  /** The app's private support directory. */
+  getApplicationSupportDirectory(): Promise<string>;
+  /** A directory for temporary files. */
+  getTemporaryDirectory(): Promise<string>;
+}
+
+export interface FileStat {
+  size: number;
+  isFile: boolean;
+  isDirectory: boolean;
+}
+
+/** An open file; offsets are byte positions. */
+export interface FileHandle {
+  read(length: number, position: number): Promise<Uint8Array>;
+  write(data: Uint8Array, position?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The device's file system, addressed by device paths ("/sdcard/Download/a.txt"). The Node platform
+ * keeps them under a device root folder.
+ */
+export interface FileSystem {
+  readonly pathSeparator: string;
+  stat(path: string): Promise<FileStat | null>;
+  mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Opens for reading ("r"), writing from empty ("w", created), or appending ("a", created). */
+  open(path: string, mode: 'r' | 'w' | 'a'): Promise<FileHandle>;
+  /** Creates the file exclusively; fails when it exists. */
+  createNew(path: string): Promise<FileHandle>;
+  delete(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** The real path behind a device path (for logs and tests). */
+  realPath(path: string): string;
+}
+
+/** Constraints given to display capture: the W3C `MediaStreamConstraints` shape. */
+export type DisplayMediaConstraints = { audio?: unknown; video?: unknown };
+
+export interface WebRtcEngine {
+  RTCPeerConnection: typeof RTCPeerConnection;
+  RTCSessionDescription?: typeof RTCSessionDescription;
+  /** Screen capture; rejects when the platform refuses it. */
+  getDisplayMedia(constraints: DisplayMediaConstraints): Promise<MediaStream>;
+  /** Applies new constraints to a captured video track (size, frame rate). */
+  applyVideoConstraints?(track: MediaStreamTrack, constraints: Record<string, unknown>): Promise<void>;
+}
+
+export type WebSocketConstructor = new (url: string, protocols?: string | string[]) => WebSocket;
+
+export type UncaughtErrorHandler = (error: unknown, stack?: string) => void;
+
+export interface Platform {
+  /** The phone platform the engine behaves as. */
+  readonly os: PhonePlatform;
+  /** System version: the Android release ("13") or the iOS version ("17.0"). */
+  readonly systemVersion: string;
+  /** Device model name. */
+  readonly model: string;
+  /** The device's current locale as a BCP 47 tag, read on every call. */
+  locale(): string;
+  readonly connectivity: Connectivity;
+  readonly directories: StorageDirectories;
+  readonly fs: FileSystem;
+  readonly fetch: typeof fetch;
+  readonly WebSocket: WebSocketConstructor;
+  readonly webrtc: WebRtcEngine;
+  /** The engine's end of a named host method channel. */
+  readonly methodChannel: MethodChannelFactory;
+  /** Routes uncaught errors to `handler`; returns a function that removes the route. */
+  onUncaughtError(handler: UncaughtErrorHandler): () => void;
+  /** Prints one plain console line (stderr when stdout carries the host bridge). */
+  print(line: string): void;
+}
+
+let installed: Platform | undefined;
+
+/** Installs the process's platform; later installs replace it (tests install fakes). */
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+/** The installed platform; fails when none was installed. */
+export function platform(): Platform {
+  if (!installed) throw new Error('no platform installed: call installPlatform first');
+  return installed;
+}
+
+export function hasPlatform(): boolean {
+  return installed !== undefined;
+}
+
+/** Test hook. */
+export function resetPlatformForTests(): void {
+  installed = undefined;
+}
