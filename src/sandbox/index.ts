@@ -1,1 +1,2 @@
-export {};
+// Each sandbox service adds its export line here.
+export * from './tokens.ts';
