@@ -1,1 +1,2 @@
-export {};
+export * from './completers.ts';
+export * from './reusable-timer.ts';

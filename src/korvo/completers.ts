@@ -1,0 +1,105 @@
+import { ReusableTimer } from './reusable-timer.ts';
+
+export interface TaskCompleterOptions {
+  /** Runs once when the result is cancelled (not when it completes or fails). */
+  onCancel?: () => void;
+}
+
+/**
+ * A completer for one pending task (a login, a ping, a message waiting for its acknowledgement, a
+ * connect episode) with a restartable time-out. When the time-out expires the task is not failed:
+ * the owner's `onTimeout` decides whether to complete it, fail it or `waitAgain()`.
+ *
+ * The owner waits on `result`. The first of `complete`, `completeError` and `cancel` decides it; a
+ * cancelled result never settles, so whoever waits on it is never resumed. A failure that nobody waits
+ * for is not reported as an unhandled rejection: the owner that cares awaits `result`.
+ */
+export class TaskCompleter {
+  readonly result: Promise<void>;
+  readonly timeout: number;
+  private readonly onTimeout: ((task: TaskCompleter) => void) | undefined;
+  private readonly onCancel: (() => void) | undefined;
+  private readonly timer: ReusableTimer;
+  private resolveResult!: () => void;
+  private rejectResult!: (error: unknown) => void;
+  private _isCompleted = false;
+  private _isCancelled = false;
+  private _currentRetries = 1;
+
+  constructor(
+    timeout: number,
+    onTimeout?: (task: TaskCompleter) => void,
+    options: TaskCompleterOptions = {},
+  ) {
+    this.timeout = timeout;
+    this.onTimeout = onTimeout;
+    this.onCancel = options.onCancel;
+    this.result = new Promise<void>((resolve, reject) => {
+      this.resolveResult = resolve;
+      this.rejectResult = reject;
+    });
+    this.result.catch(() => {});
+    this.timer = new ReusableTimer(timeout, () => this.expired());
+  }
+
+  /** A task that is complete from the start; its zero-length timer does nothing. */
+  static completed(): TaskCompleter {
+    const task = new TaskCompleter(0);
+    task.complete();
+    return task;
+  }
+
+  /** True once completed, failed or cancelled. */
+  get isCompleted(): boolean {
+    return this._isCompleted;
+  }
+
+  /** True when the result was cancelled (and so will never settle). */
+  get isCancelled(): boolean {
+    return this._isCancelled;
+  }
+
+  /** Number of waits so far: 1 at creation, raised by each `waitAgain()`. */
+  get currentRetries(): number {
+    return this._currentRetries;
+  }
+
+  /** Stops the timer and completes the result with success unless it was already decided. */
+  complete(_value?: unknown): void {
+    this.timer.cancel();
+    if (!this._isCompleted) this.resolveResult();
+    this._isCompleted = true;
+  }
+
+  /** Stops the timer and fails the result with `error` unless it was already decided. */
+  completeError(error: unknown): void {
+    this.timer.cancel();
+    if (!this._isCompleted) this.rejectResult(error);
+    this._isCompleted = true;
+  }
+
+  /** Raises `currentRetries` and restarts the time-out: the next check runs one full time-out from now. */
+  waitAgain(): void {
+    this._currentRetries += 1;
+    this.timer.reset();
+  }
+
+  /**
+   * Cancels the result: stops the timer, marks the task completed and runs `onCancel`. The result then
+   * never settles. Cancelling a task that is already decided changes nothing.
+   */
+  async cancel(): Promise<void> {
+    if (this._isCompleted) return;
+    this.timer.cancel();
+    this._isCompleted = true;
+    this._isCancelled = true;
+    this.onCancel?.();
+  }
+
+  private expired(): void {
+    if (!this._isCompleted && this.onTimeout) this.onTimeout(this);
+  }
+}
+
+/** The packet service's name for a `TaskCompleter`; it adds nothing. */
+export { TaskCompleter as PacketCompleter };
