@@ -1,0 +1,314 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { SandboxTokens, TokenGrant } from './tokens.ts';
+
+/** Paths of the guest operations the phone calls. */
+export const kQueryAssistPath = '/apigw/opassist/guest/query_assist';
+export const kRejectJoinPath = '/apigw/opassist/guest/reject_join';
+export const kApplyTokenPath = '/apigw/opassist/guest/apply_join_room_token';
+/** Sandbox-only path through which a script (or a person with curl) creates an assist. */
+export const kCreateAssistPath = '/sandbox/assists';
+
+/** Service codes the sandbox answers with. */
+export const kCodeAssistNotFound = 880003;
+export const kCodeAssistRejected = 880007;
+export const kCodeJoinWindowOver = 880075;
+/** The service is busy: the phone retries this code. */
+export const kCodeBusy = 870026;
+
+const kMaxBodyBytes = 64 * 1024;
+
+export type SandboxAssistStatus = 'waiting' | 'rejected' | 'tokenIssued';
+
+export interface CreateAssistOptions {
+  /** Default: a fresh random id. */
+  assistId?: string;
+  /** Default: a fresh random room id. */
+  roomId?: string;
+  /** When the request reached the phone, ms since the epoch. Default: now. */
+  pushTime?: number;
+  /** Seconds the phone user has to join, counted from the push time. Default 120. */
+  joinWindow?: number;
+  /** Answer every token request of this assist with this service code (tests of refusals). */
+  tokenErrorCode?: number;
+}
+
+export interface SandboxAssist {
+  readonly assistId: string;
+  readonly roomId: string;
+  readonly pushTime: number;
+  readonly joinWindow: number;
+  readonly reqTime: number;
+  readonly tokenErrorCode?: number;
+  status: SandboxAssistStatus;
+  rejectReason?: string;
+  /** The phone's grant, once a token was issued. */
+  phone?: TokenGrant;
+  /** The agent's grant, issued by `agentGrant`. */
+  agent?: TokenGrant;
+}
+
+/** One request the service received (tests read these); the values of signing headers are not kept. */
+export interface AssistServiceRequest {
+  path: string;
+  fields: Record<string, string>;
+  headerNames: string[];
+  deviceHeaders: Record<string, string>;
+}
+
+export interface AssistServiceOptions {
+  tokens: SandboxTokens;
+  /** 0 (default) picks a free port. */
+  port?: number;
+  /** Answer this many requests with 503 before serving (tests of the retry rule). */
+  busyReplies?: number;
+}
+
+/**
+ * The sandbox's assist service: the three guest operations over form POSTs, answered in the service's
+ * envelope {"code", "msg", "data"}. Assists are created through `createAssist` (or POST /sandbox/assists
+ * with a JSON body); token requests issue room tokens through the shared `SandboxTokens`, which the room
+ * service and the Korvo gateway accept.
+ */
+export class AssistService {
+  readonly tokens: SandboxTokens;
+  readonly requests: AssistServiceRequest[] = [];
+  private readonly assists = new Map<string, SandboxAssist>();
+  private readonly server: Server;
+  private readonly port: number;
+  private busyReplies: number;
+  private _url = '';
+
+  constructor(options: AssistServiceOptions) {
+    this.tokens = options.tokens;
+    this.port = options.port ?? 0;
+    this.busyReplies = options.busyReplies ?? 0;
+    this.server = createServer((req, res) => {
+      this.handle(req, res).catch((error) => {
+        if (!res.headersSent) reply(res, 500, { code: 500, msg: String(error), data: null });
+        else res.end();
+      });
+    });
+  }
+
+  /** The base address, e.g. http://127.0.0.1:7001 (valid after `start`). */
+  get url(): string {
+    return this._url;
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    const { port } = this.server.address() as AddressInfo;
+    this._url = `http://127.0.0.1:${port}`;
+    return this._url;
+  }
+
+  async close(): Promise<void> {
+    if (!this.server.listening) return;
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  /** Makes the next `count` requests answer 503. */
+  setBusyReplies(count: number): void {
+    this.busyReplies = count;
+  }
+
+  createAssist(options: CreateAssistOptions = {}): SandboxAssist {
+    const assistId = options.assistId ?? `assist-${randomUUID()}`;
+    const joinWindow = options.joinWindow ?? 120;
+    const pushTime = options.pushTime ?? Date.now();
+    if (!Number.isInteger(joinWindow)) throw new Error(`joinWindow must be whole seconds: ${joinWindow}`);
+    if (!Number.isInteger(pushTime)) throw new Error(`pushTime must be whole milliseconds: ${pushTime}`);
+    const assist: SandboxAssist = {
+      assistId,
+      roomId: options.roomId ?? `room-${randomBytes(6).toString('hex')}`,
+      pushTime,
+      joinWindow,
+      reqTime: pushTime,
+      tokenErrorCode: options.tokenErrorCode,
+      status: 'waiting',
+    };
+    this.assists.set(assistId, assist);
+    return assist;
+  }
+
+  assist(assistId: string): SandboxAssist | undefined {
+    return this.assists.get(assistId);
+  }
+
+  /** Issues (once) the support agent's token for the assist's room. */
+  agentGrant(assistId: string): TokenGrant {
+    const assist = this.assists.get(assistId);
+    if (!assist) throw new Error(`unknown assist ${assistId}`);
+    assist.agent ??= this.tokens.issue(`agent-${randomBytes(4).toString('hex')}`, assist.roomId);
+    return assist.agent;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (req.method !== 'POST') {
+      reply(res, 405, { code: 405, msg: 'only POST is served', data: null });
+      return;
+    }
+    const body = await readBody(req);
+    if (body === undefined) {
+      reply(res, 413, { code: 413, msg: 'request body too large', data: null });
+      return;
+    }
+    if (path === kCreateAssistPath) {
+      this.handleCreate(body, res);
+      return;
+    }
+    const fields = Object.fromEntries(new URLSearchParams(body));
+    this.requests.push({
+      path,
+      fields,
+      headerNames: Object.keys(req.headers),
+      deviceHeaders: Object.fromEntries(
+        Object.entries(req.headers)
+          .filter(([name]) => name.startsWith('x-opassist-e-'))
+          .map(([name, value]) => [name, String(value)]),
+      ),
+    });
+    if (this.busyReplies > 0) {
+      this.busyReplies--;
+      reply(res, 503, { code: 503, msg: 'busy', data: null });
+      return;
+    }
+    switch (path) {
+      case kQueryAssistPath:
+        envelope(res, this.query(fields.assistId ?? ''));
+        return;
+      case kRejectJoinPath:
+        envelope(res, this.reject(fields.assistId ?? '', fields.reason ?? ''));
+        return;
+      case kApplyTokenPath:
+        envelope(res, this.applyToken(fields.assistId ?? ''));
+        return;
+      default:
+        reply(res, 404, { code: 404, msg: `no such operation ${path}`, data: null });
+    }
+  }
+
+  private handleCreate(body: string, res: ServerResponse): void {
+    let options: CreateAssistOptions;
+    try {
+      const parsed: unknown = body.trim() === '' ? {} : JSON.parse(body);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw new Error('not an object');
+      options = parsed as CreateAssistOptions;
+      for (const key of ['assistId', 'roomId'] as const) {
+        if (options[key] !== undefined && typeof options[key] !== 'string')
+          throw new Error(`${key} must be text`);
+      }
+      for (const key of ['pushTime', 'joinWindow', 'tokenErrorCode'] as const) {
+        if (options[key] !== undefined && typeof options[key] !== 'number')
+          throw new Error(`${key} must be a number`);
+      }
+      const assist = this.createAssist(options);
+      reply(res, 200, { code: 0, msg: '', data: publicAssist(assist) });
+    } catch (error) {
+      reply(res, 400, { code: 400, msg: `bad assist: ${(error as Error).message}`, data: null });
+    }
+  }
+
+  private query(assistId: string): Outcome {
+    const assist = this.assists.get(assistId);
+    if (!assist) return { code: 0, data: { exists: false, assistId } };
+    return {
+      code: 0,
+      data: {
+        exists: true,
+        assistId,
+        roomId: assist.roomId,
+        status: assist.status,
+        reqTime: assist.reqTime,
+        merchantJoinOvertime: assist.joinWindow,
+      },
+    };
+  }
+
+  private reject(assistId: string, reason: string): Outcome {
+    const assist = this.assists.get(assistId);
+    if (!assist) return { code: kCodeAssistNotFound, msg: 'assist not found' };
+    assist.status = 'rejected';
+    assist.rejectReason = reason;
+    return { code: 0, data: {} };
+  }
+
+  private applyToken(assistId: string): Outcome {
+    const assist = this.assists.get(assistId);
+    if (!assist) return { code: kCodeAssistNotFound, msg: 'assist not found' };
+    if (assist.tokenErrorCode !== undefined) return { code: assist.tokenErrorCode, msg: 'token refused' };
+    if (assist.status === 'rejected') return { code: kCodeAssistRejected, msg: 'assist was rejected' };
+    if (Date.now() > assist.pushTime + assist.joinWindow * 1000) {
+      return { code: kCodeJoinWindowOver, msg: 'join window is over' };
+    }
+    // A retry after a lost connection gets a fresh token for the same user.
+    if (assist.phone) this.tokens.revoke(assist.phone.token);
+    const uid = assist.phone?.uid ?? `phone-${randomBytes(4).toString('hex')}`;
+    assist.phone = this.tokens.issue(uid, assist.roomId);
+    assist.status = 'tokenIssued';
+    return {
+      code: 0,
+      data: {
+        assistId,
+        roomId: assist.roomId,
+        token: assist.phone.token,
+        uid,
+        wsConnUid: `ws-${uid}`,
+      },
+    };
+  }
+}
+
+interface Outcome {
+  code: number;
+  msg?: string;
+  data?: Record<string, unknown>;
+}
+
+function publicAssist(assist: SandboxAssist): Record<string, unknown> {
+  return {
+    assistId: assist.assistId,
+    roomId: assist.roomId,
+    pushTime: assist.pushTime,
+    joinWindow: assist.joinWindow,
+    status: assist.status,
+  };
+}
+
+function envelope(res: ServerResponse, outcome: Outcome): void {
+  reply(res, 200, { code: outcome.code, msg: outcome.msg ?? '', data: outcome.data ?? {} });
+}
+
+function reply(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** The whole body as text, or undefined when it exceeds the limit. */
+async function readBody(req: IncomingMessage): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > kMaxBodyBytes) return undefined;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
