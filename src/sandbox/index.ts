@@ -1,2 +1,3 @@
 // Each sandbox service adds its export line here.
 export * from './tokens.ts';
+export * from './assist-service.ts';
