@@ -1,1 +1,5 @@
 export * from './channel.ts';
+export * from './channel-names.ts';
+export * from './in-process.ts';
+export * from './json-lines.ts';
+export * from './wire.ts';

@@ -1,0 +1,109 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { kNotImplementedCode, MethodChannelError } from './channel.ts';
+import { kBizPlatformChannel, kVexaExceptionChannel } from './channel-names.ts';
+import { JsonLinesTransport, kChannelClosedCode } from './json-lines.ts';
+
+/** Two transports joined by a pair of pipes, with every line each side wrote. */
+function pair() {
+  const toHost = new PassThrough();
+  const toEngine = new PassThrough();
+  const engineLines: string[] = [];
+  const hostLines: string[] = [];
+  toHost.on('data', (chunk: Buffer) => engineLines.push(...chunk.toString().split('\n').filter(Boolean)));
+  toEngine.on('data', (chunk: Buffer) => hostLines.push(...chunk.toString().split('\n').filter(Boolean)));
+  const bad: Array<[string, string]> = [];
+  const engine = new JsonLinesTransport(toEngine, toHost, { onBadLine: (l, r) => bad.push([l, r]) });
+  const host = new JsonLinesTransport(toHost, toEngine, { onBadLine: () => {} });
+  return { engine, host, toHost, toEngine, engineLines, hostLines, bad };
+}
+
+describe('JsonLinesTransport', () => {
+  it('carries calls both ways with separate id spaces and the exact line form', async () => {
+    const { engine, host, engineLines, hostLines } = pair();
+    host.channel(kBizPlatformChannel).setMethodCallHandler((call) => ({ echo: call.arguments }));
+    engine.channel(kBizPlatformChannel).setMethodCallHandler((call) => `engine got ${call.method}`);
+
+    const result = await engine
+      .channel(kBizPlatformChannel)
+      .invokeMethod('showAlert', { title: 'Hi', negativeLabel: null, extra: undefined });
+    expect(result).toEqual({ echo: { title: 'Hi', negativeLabel: null, extra: null } });
+    expect(await host.channel(kBizPlatformChannel).invokeMethod('stopQzRa')).toBe('engine got stopQzRa');
+    expect(await engine.channel(kBizPlatformChannel).invokeMethod('getConfig')).toEqual({ echo: null });
+
+    expect(JSON.parse(engineLines[0])).toEqual({
+      kind: 'call',
+      id: 1,
+      channel: kBizPlatformChannel,
+      method: 'showAlert',
+      args: { title: 'Hi', negativeLabel: null, extra: null },
+    });
+    // The host's first call also has id 1: each side numbers its own calls.
+    expect(hostLines.map((l) => JSON.parse(l))).toEqual([
+      { kind: 'reply', id: 1, result: { echo: { title: 'Hi', negativeLabel: null, extra: null } } },
+      { kind: 'call', id: 1, channel: kBizPlatformChannel, method: 'stopQzRa', args: null },
+      { kind: 'reply', id: 2, result: { echo: null } },
+    ]);
+  });
+
+  it('answers notImplemented without a handler and carries handler errors', async () => {
+    const { engine, host, engineLines } = pair();
+    host.channel(kBizPlatformChannel).setMethodCallHandler(() => {
+      throw new MethodChannelError('denied', 'user said no');
+    });
+    await expect(engine.channel(kVexaExceptionChannel).invokeMethod('report', {})).rejects.toMatchObject({
+      code: kNotImplementedCode,
+    });
+    await expect(engine.channel(kBizPlatformChannel).invokeMethod('showAlert')).rejects.toMatchObject({
+      code: 'denied',
+      message: 'user said no',
+    });
+    expect(engineLines).toHaveLength(2);
+  });
+
+  it('reports and skips bad lines, and the stream goes on', async () => {
+    const { engine, toEngine, engineLines, bad } = pair();
+    const garbage = [
+      'this is not json',
+      '[1,2,3]',
+      '{"kind":"shout","id":1}',
+      '{"kind":"call","id":"x","channel":"c","method":"m","args":null}',
+      '{"kind":"call","id":3,"channel":"c","method":"m","args":[1]}',
+      '{"kind":"reply","id":99,"result":1}',
+      '{"kind":"reply","id":4,"error":"nope"}',
+    ];
+    for (const line of garbage) toEngine.write(`${line}\n`);
+    toEngine.write('\n');
+    engine.channel(kBizPlatformChannel).setMethodCallHandler(() => 'still here');
+    toEngine.write(
+      '{"kind":"call","id":5,"channel":"com.brinova.qzrasdk/biz_platform","method":"m","args":{}}\n',
+    );
+    await expect.poll(() => engineLines.length).toBe(1);
+    expect(JSON.parse(engineLines[0])).toEqual({ kind: 'reply', id: 5, result: 'still here' });
+    expect(bad.map(([line]) => line)).toEqual(garbage);
+    expect(bad.map(([, reason]) => reason)).toEqual([
+      'not JSON',
+      'not a JSON object',
+      'unknown "kind"',
+      'missing or invalid "id"',
+      '"args" is neither an object nor null',
+      'reply to unknown id 99',
+      'invalid "error"',
+    ]);
+  });
+
+  it('rejects waiting calls when the input closes and runs the close hook once', async () => {
+    const { engine, toEngine } = pair();
+    let closes = 0;
+    engine.onClose(() => closes++);
+    const waiting = engine.channel(kBizPlatformChannel).invokeMethod('never');
+    toEngine.end();
+    await expect(waiting).rejects.toMatchObject({ code: kChannelClosedCode });
+    await expect(engine.channel(kBizPlatformChannel).invokeMethod('later')).rejects.toMatchObject({
+      code: kChannelClosedCode,
+    });
+    engine.close();
+    expect(closes).toBe(1);
+    expect(engine.closed).toBe(true);
+  });
+});

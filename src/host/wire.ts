@@ -1,0 +1,67 @@
+import {
+  kNotImplementedCode,
+  type MethodArgs,
+  type MethodCall,
+  type MethodCallHandler,
+  MethodChannelError,
+  MissingPluginException,
+} from './channel.ts';
+
+/**
+ * Shared rules of every transport: values cross as JSON (so each side gets its own copy), `undefined`
+ * travels as null (an argument map keeps every key), and a handler's outcome becomes one reply.
+ */
+
+/** A JSON copy of `value` in which every `undefined` (in objects and arrays) is null. */
+export function toWireValue(value: unknown): unknown {
+  const text = JSON.stringify(value === undefined ? null : value, (_key, v) => (v === undefined ? null : v));
+  return JSON.parse(text);
+}
+
+/** The wire form of an argument map: an object copy with null for null/undefined values, or null. */
+export function toWireArgs(args: MethodArgs | null | undefined): MethodArgs | null {
+  if (args === null || args === undefined) return null;
+  if (typeof args !== 'object' || Array.isArray(args)) {
+    throw new MethodChannelError('invalidArgs', 'method arguments must be a map');
+  }
+  return toWireValue(args) as MethodArgs;
+}
+
+/** The error half of a reply. */
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+export type WireReply = { result: unknown } | { error: WireError };
+
+/** The wire form of a thrown value: its code when it is a `MethodChannelError`, "error" otherwise. */
+export function toWireError(error: unknown): WireError {
+  if (error instanceof MethodChannelError) return { code: error.code, message: error.message };
+  if (error instanceof Error) return { code: 'error', message: error.message };
+  return { code: 'error', message: String(error) };
+}
+
+/** Runs `handler` for one incoming call (or answers "notImplemented" when there is none). */
+export async function runHandler(
+  channel: string,
+  handler: MethodCallHandler | null | undefined,
+  call: MethodCall,
+): Promise<WireReply> {
+  if (!handler) return { error: toWireError(new MissingPluginException(channel, call.method)) };
+  try {
+    const result = await handler(call);
+    return { result: toWireValue(result) };
+  } catch (error) {
+    return { error: toWireError(error) };
+  }
+}
+
+/** The caller's side of a reply: the result, or a thrown `MethodChannelError`. */
+export function settleReply(channel: string, method: string, reply: WireReply): unknown {
+  if ('error' in reply) {
+    if (reply.error.code === kNotImplementedCode) throw new MissingPluginException(channel, method);
+    throw new MethodChannelError(reply.error.code, reply.error.message);
+  }
+  return reply.result;
+}
