@@ -1,1 +1,7 @@
-export {};
+export * from './console.ts';
+export * from './data-channel.ts';
+export * from './dc.ts';
+export * from './json-read.ts';
+export * from './plugin.ts';
+export * from './registry.ts';
+export * from './text.ts';
