@@ -1,1 +1,3 @@
-export {};
+export * from './disposable.ts';
+export * from './event-emitter.ts';
+export * from './events.ts';
