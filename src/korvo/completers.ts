@@ -1,5 +1,20 @@
 import { ReusableTimer } from './reusable-timer.ts';
 
+/**
+ * The error a task fails with when the system names it by a short text ("timeout", "connect failed",
+ * "error state"): its text form is that text alone.
+ */
+export class TaskError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TaskError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export interface TaskCompleterOptions {
   /** Runs once when the result is cancelled (not when it completes or fails). */
   onCancel?: () => void;
@@ -82,6 +97,12 @@ export class TaskCompleter {
   waitAgain(): void {
     this._currentRetries += 1;
     this.timer.reset();
+  }
+
+  /** Restarts the time-out and runs the time-out check at once, as if the time-out had just expired. */
+  expireNow(): void {
+    this.timer.reset();
+    this.expired();
   }
 
   /**
