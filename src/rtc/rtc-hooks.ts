@@ -1,0 +1,69 @@
+/**
+ * Where the room's monitors plug into the RTC client. The facade creates the join monitor, the room
+ * monitors and the network quality monitor, and the client creates the statistics poller, through the
+ * factories installed here; the modules that define them (quality monitors, network quality) install
+ * their factories at start. A factory left empty means that monitor is not run.
+ *
+ * This file is a leaf (types only) so that the monitors can depend on the client without the client
+ * importing them.
+ */
+import type { EventsEmitter } from './event-emitter.ts';
+import type { ClientEvent, RoomEvent } from './events.ts';
+
+/** A monitor of one joined room, started with the metric sink and the room's two emitters. */
+export interface RoomMonitorLike {
+  start(
+    monitorService: unknown,
+    roomEvents: EventsEmitter<RoomEvent>,
+    clientEvents: EventsEmitter<ClientEvent>,
+  ): unknown;
+  dispose(): Promise<unknown>;
+}
+
+/** The periodic statistics poller the client runs for itself. */
+export interface StatsMonitorLike {
+  start(): unknown;
+  dispose(): Promise<unknown>;
+}
+
+/** A network quality record; the facade reads only its uid. */
+export interface NetQualityLike {
+  readonly uid: string;
+}
+
+/** The network quality monitor of one room. */
+export interface NetQualityMonitorLike {
+  onNetQuality: ((quality: any) => void) | null;
+  start(client: any, uid: string): unknown;
+  dispose(): unknown;
+}
+
+export interface RtcMonitorFactories {
+  /** Started before the HTTP join. */
+  joinRoomMonitor?: () => RoomMonitorLike;
+  /** Created, in this order, when the facade is built after the join. */
+  connectionMonitor?: () => RoomMonitorLike;
+  mediaPlayMonitor?: () => RoomMonitorLike;
+  mediaPushMonitor?: () => RoomMonitorLike;
+  periodicStatsMonitor?: () => RoomMonitorLike;
+  roomLifeMonitor?: () => RoomMonitorLike;
+  /** The client's statistics poller (created with the client). */
+  statsMonitor?: (client: any) => StatsMonitorLike;
+  /** The facade's network quality monitor. */
+  netQualityMonitor?: () => NetQualityMonitorLike;
+}
+
+/** Process-wide factories; see the module comment. */
+export const rtcMonitorFactories: RtcMonitorFactories = {};
+
+/** Installs (or replaces) some of the factories. */
+export function installRtcMonitorFactories(factories: RtcMonitorFactories): void {
+  Object.assign(rtcMonitorFactories, factories);
+}
+
+/** Test hook: removes every factory. */
+export function resetRtcMonitorFactoriesForTests(): void {
+  for (const key of Object.keys(rtcMonitorFactories) as (keyof RtcMonitorFactories)[]) {
+    delete rtcMonitorFactories[key];
+  }
+}
