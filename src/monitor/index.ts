@@ -1,1 +1,14 @@
-export {};
+export * from './base-metric-trace.ts';
+export * from './base-monitor.ts';
+export * from './base-monitor-service.ts';
+export * from './connection-monitor.ts';
+export * from './join-room-monitor.ts';
+export * from './media-play-monitor.ts';
+export * from './media-push-monitor.ts';
+export * from './metric-utils.ts';
+export * from './monitor-rules.ts';
+export * from './periodic-stats-monitor.ts';
+export * from './room-life-monitor.ts';
+export * from './rtc-monitors.ts';
+export * from './stats-monitor.ts';
+export * from './trace-metrics.ts';
