@@ -1,0 +1,50 @@
+import { type Connectivity, platform } from '../platform/platform.ts';
+
+/** The operating system name sent in the assist service headers. */
+export function getOSType(): string {
+  switch (platform().os) {
+    case 'android':
+      return 'Android';
+    case 'ios':
+      return 'IOS';
+    case 'fuchsia':
+      return 'Fuchsia';
+    case 'linux':
+      return 'Linux';
+    case 'macos':
+      return 'MacOS';
+    case 'windows':
+      return 'Windows';
+    default:
+      return 'Unknown';
+  }
+}
+
+/** "Android13", "iOS17.0", or "-" on platforms that are not phones. */
+export async function getSystemVersion(): Promise<string> {
+  const p = platform();
+  if (p.os === 'android') return `Android${p.systemVersion}`;
+  if (p.os === 'ios') return `iOS${p.systemVersion}`;
+  return '-';
+}
+
+/** The device model on phones, "-" elsewhere. */
+export async function getModel(): Promise<string> {
+  const p = platform();
+  return p.os === 'android' || p.os === 'ios' ? p.model : '-';
+}
+
+let connectivity: Connectivity | undefined;
+
+/** "wifi", "ethernet", "mobile", or "other" for any other connection type. */
+export async function getNetworkStatus(): Promise<string> {
+  connectivity ??= platform().connectivity;
+  if (!connectivity) return 'other';
+  const type = await connectivity.checkConnectivity();
+  return type === 'wifi' || type === 'ethernet' || type === 'mobile' ? type : 'other';
+}
+
+/** Test hook: forgets the connectivity service so the next lookup reads the installed platform. */
+export function resetDeviceInfoForTests(): void {
+  connectivity = undefined;
+}
