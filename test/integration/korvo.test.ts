@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket as WsWebSocket } from 'ws';
+import { ConnectState, Korvo, KorvoConfig, type PublishPacket } from '../../src/korvo/index.ts';
+import { resetLoggerForTests } from '../../src/logger/logger.ts';
+import { installPlatform, type Platform, resetPlatformForTests } from '../../src/platform/platform.ts';
+import { KorvoGateway, korvoLoginUid } from '../../src/sandbox/korvo-gateway.ts';
+import { SandboxTokens } from '../../src/sandbox/tokens.ts';
+
+const kToken = 'room-token-secret-7f3a';
+const kUid = korvoLoginUid('OP_ASSIST', 'u1');
+const kPrefix = '/OP_ASSIST/u1';
+
+let logLines: string[];
+let printed: string[];
+let tokens: SandboxTokens;
+let gateway: KorvoGateway;
+let channels: Korvo[];
+
+function installTestPlatform(): void {
+  installPlatform({
+    WebSocket: WsWebSocket as unknown as Platform['WebSocket'],
+    connectivity: { checkConnectivity: async () => 'wifi' },
+    print: (line: string) => printed.push(line),
+  } as unknown as Platform);
+}
+
+async function waitFor(cond: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+class Recorder {
+  states: ConnectState[] = [];
+  stateTimes: number[] = [];
+  messages: PublishPacket[] = [];
+  onConnectionStateChanged(state: ConnectState): void {
+    this.states.push(state);
+    this.stateTimes.push(Date.now());
+  }
+  onMessage(packet: PublishPacket): void {
+    this.messages.push(packet);
+  }
+}
+
+function channel(
+  listener: Recorder,
+  token = kToken,
+  url = gateway.url,
+  overrides: Partial<ConstructorParameters<typeof KorvoConfig>[0]> = {},
+): Korvo {
+  const korvo = new Korvo(
+    new KorvoConfig({
+      userInfo: { uid: kUid, token, authParam: 'BUSINESS&&1700000000' },
+      env: 0,
+      envConfigs: { 0: { url } },
+      listener,
+      connectTimeout: 200,
+      ackTimeout: 300,
+      pingInterval: 100,
+      pingTimeout: 250,
+      reconnectConfig: { maxDuration: 2000 },
+      ...overrides,
+    }),
+  );
+  channels.push(korvo);
+  return korvo;
+}
+
+beforeEach(async () => {
+  logLines = [];
+  printed = [];
+  channels = [];
+  resetLoggerForTests((line) => logLines.push(line));
+  installTestPlatform();
+  tokens = new SandboxTokens();
+  tokens.register(kToken, 'u1', 'room-1');
+  gateway = new KorvoGateway({ tokens, ackTimeout: 300 });
+  await gateway.start();
+});
+
+afterEach(async () => {
+  for (const c of channels) await c.dispose();
+  await gateway.stop();
+  // Nothing, at any level, shows the room token.
+  expect(logLines.filter((l) => l.includes(kToken))).toEqual([]);
+  expect(printed.filter((l) => l.includes(kToken))).toEqual([]);
+  resetPlatformForTests();
+  resetLoggerForTests();
+});
+
+describe('Korvo channel against the sandbox gateway', () => {
+  it('logs in, reports connected, and carries messages both ways with acknowledgements', async () => {
+    const rec = new Recorder();
+    const korvo = channel(rec);
+    const received: { uid: string; topic: string; payload: unknown }[] = [];
+    gateway.subscribe(`${kPrefix}/#`, (uid, topic, payload) => received.push({ uid, topic, payload }));
+    korvo.connect();
+    korvo.connect();
+    await waitFor(() => rec.states.includes(ConnectState.connected), 5000, 'connected');
+    expect(rec.states).toEqual([ConnectState.connecting, ConnectState.connected]);
+    expect(gateway.isOnline(kUid)).toBe(true);
+    expect(gateway.connectionCount).toBe(1);
+    expect(logLines.some((l) => l.includes('korvo send: ') && l.includes('"type":1001'))).toBe(true);
+
+    await korvo.send({ a: 1 }, `${kPrefix}/sys/client/sfu/full-offer`).result;
+    expect(received).toEqual([
+      { uid: kUid, topic: `${kPrefix}/sys/client/sfu/full-offer`, payload: { a: 1 } },
+    ]);
+
+    await gateway.publish(kUid, `${kPrefix}/sys/sfu/client/answer`, { sid: 'room-1' });
+    await gateway.publish(kUid, `${kPrefix}/sys/room/client/pingresp`, {}, { qos: 'AT_MOST_ONCE' });
+    await waitFor(() => rec.messages.length === 2, 2000, 'two messages');
+    expect(rec.messages.map((m) => [m.topic, m.data])).toEqual([
+      [`${kPrefix}/sys/sfu/client/answer`, { sid: 'room-1' }],
+      [`${kPrefix}/sys/room/client/pingresp`, {}],
+    ]);
+
+    // A malformed frame is dropped and the channel stays up.
+    gateway.writeRaw(kUid, '{"type":1003,"payLoad":{"data":"[1]"}}');
+    gateway.writeRaw(kUid, 'not json');
+    await gateway.publish(kUid, `${kPrefix}/x`, { after: true });
+    expect(rec.messages).toHaveLength(3);
+    expect(rec.states.at(-1)).toBe(ConnectState.connected);
+
+    await korvo.dispose();
+    await waitFor(() => gateway.closedSockets().length === 1, 2000, 'socket close');
+    expect(gateway.closedSockets()[0]).toEqual({ uid: kUid, code: 1000 });
+    expect(rec.states.at(-1)).toBe(ConnectState.disconnected);
+    expect(rec.states.filter((s) => s === ConnectState.disconnected)).toHaveLength(1);
+  });
+
+  it.each([
+    ['an unknown token', 'not-issued', undefined],
+    ['an empty token', '', undefined],
+    ['a refusal by the gateway', kToken, 1],
+  ])('ends a refused login (%s) in connectFailed with no retry', async (_name, token, refusals) => {
+    if (refusals) gateway.refuseNextLogins(refusals, 7, 'bad');
+    const rec = new Recorder();
+    channel(rec, token).connect();
+    await waitFor(() => rec.states.includes(ConnectState.connectFailed), 5000, 'connectFailed');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(rec.states).toEqual([ConnectState.connecting, ConnectState.connectFailed]);
+    expect(gateway.connectionCount).toBe(1);
+    expect(gateway.isOnline(kUid)).toBe(false);
+    expect(logLines.some((l) => l.includes('login error') && l.includes('ConnectAckException{code: '))).toBe(
+      true,
+    );
+  });
+
+  it('reconnects after the gateway closes the socket and re-sends pending deliveries at once', async () => {
+    const rec = new Recorder();
+    const korvo = channel(rec);
+    const received: unknown[] = [];
+    gateway.subscribe(
+      (uid, topic) => uid === kUid && topic.startsWith(kPrefix),
+      (_u, _t, payload) => {
+        received.push(payload);
+      },
+    );
+    korvo.connect();
+    await waitFor(() => rec.states.includes(ConnectState.connected), 5000, 'connected');
+    gateway.setAcksWithheld(true);
+    const results = [1, 2, 3].map((n) => korvo.send({ n }, `${kPrefix}/m`).result);
+    await waitFor(() => received.length === 3, 2000, 'three messages');
+    gateway.setAcksWithheld(false);
+    const relogin = gateway.waitForLogin(kUid, 5000);
+    expect(gateway.closeUser(kUid)).toBe(1);
+    const closedAt = Date.now();
+    const login = await relogin;
+    expect(login.grant.roomId).toBe('room-1');
+    await Promise.all(results);
+    // Written again right after the new login, long before the 10 s re-send timer.
+    expect(Date.now() - closedAt).toBeLessThan(1500);
+    await waitFor(() => rec.states.length === 5, 2000, 'reconnected');
+    expect(rec.states).toEqual([
+      ConnectState.connecting,
+      ConnectState.connected,
+      ConnectState.reconnecting,
+      ConnectState.connecting,
+      ConnectState.connected,
+    ]);
+    // Each message reached the back end (re-sends of one id are passed on once).
+    expect(received).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+  });
+
+  it('reports reconnecting about one ping time-out after the first unanswered ping', async () => {
+    const rec = new Recorder();
+    channel(rec).connect();
+    await waitFor(() => rec.states.includes(ConnectState.connected), 5000, 'connected');
+    gateway.setPingsAnswered(false);
+    const stoppedAt = Date.now();
+    await waitFor(() => rec.states.includes(ConnectState.reconnecting), 3000, 'reconnecting');
+    const elapsed = rec.stateTimes[rec.states.indexOf(ConnectState.reconnecting)] - stoppedAt;
+    // The first unanswered ping goes out within one ping interval (100 ms); the wait is 250 ms.
+    expect(elapsed).toBeGreaterThanOrEqual(240);
+    expect(elapsed).toBeLessThan(250 + 100 + 300);
+    gateway.setPingsAnswered(true);
+    await waitFor(() => rec.states.at(-1) === ConnectState.connected, 3000, 'connected again');
+    expect(rec.states.slice(2)).toEqual([
+      ConnectState.reconnecting,
+      ConnectState.connecting,
+      ConnectState.connected,
+    ]);
+  });
+
+  it('delivers a message sent before connect after the first login; drops an early "AT_MOST_ONCE"', async () => {
+    const rec = new Recorder();
+    const korvo = channel(rec);
+    const received: unknown[] = [];
+    gateway.subscribe(`${kPrefix}/+`, (_u, _t, payload) => received.push(payload));
+    const early = korvo.send({ early: true }, `${kPrefix}/early`);
+    const dropped = korvo.send({ dropped: true }, `${kPrefix}/dropped`, 'AT_MOST_ONCE');
+    expect(dropped.isCompleted).toBe(true);
+    korvo.connect();
+    await early.result;
+    expect(received).toEqual([{ early: true }]);
+    expect(rec.states).toEqual([ConnectState.connecting, ConnectState.connected]);
+  });
+
+  it('ends in connectFailed when the gateway cannot be reached within the window', async () => {
+    const rec = new Recorder();
+    const port = gateway.port;
+    await gateway.stop();
+    channel(rec, kToken, `ws://127.0.0.1:${port}/ws-gateway`).connect();
+    await waitFor(() => rec.states.includes(ConnectState.connectFailed), 5000, 'connectFailed');
+    expect(rec.states).toEqual([ConnectState.connecting, ConnectState.connectFailed]);
+    expect(logLines.filter((l) => l.includes('korvo ws try connect: ')).length).toBeGreaterThanOrEqual(5);
+  });
+});
