@@ -1,1 +1,2 @@
+export * from './node/index.ts';
 export * from './platform.ts';

@@ -67,6 +67,8 @@ export type DisplayMediaConstraints = { audio?: unknown; video?: unknown };
 export interface WebRtcEngine {
   RTCPeerConnection: typeof RTCPeerConnection;
   RTCSessionDescription?: typeof RTCSessionDescription;
+  /** The engine's MediaStream constructor (for streams built from received or cloned tracks). */
+  MediaStream?: typeof MediaStream;
   /** Screen capture; rejects when the platform refuses it. */
   getDisplayMedia(constraints: DisplayMediaConstraints): Promise<MediaStream>;
   /** Applies new constraints to a captured video track (size, frame rate). */

@@ -1,0 +1,139 @@
+import type { NetworkInterfaceInfo } from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { kBizPlatformChannel } from '../../host/channel-names.ts';
+import { createInProcessChannels } from '../../host/in-process.ts';
+import { platform, resetPlatformForTests } from '../platform.ts';
+import { connectionTypeOf } from './connectivity.ts';
+import { createNodePlatform, installNodePlatform, posixLocaleToTag } from './node-platform.ts';
+import { kDefaultPatternSettings, patternSettingsFrom } from './test-pattern.ts';
+
+function iface(internal: boolean): NetworkInterfaceInfo[] {
+  return [
+    {
+      address: internal ? '127.0.0.1' : '10.0.0.2',
+      netmask: '255.0.0.0',
+      family: 'IPv4',
+      mac: '00:00:00:00:00:00',
+      internal,
+      cidr: null,
+    },
+  ];
+}
+
+afterEach(() => {
+  resetPlatformForTests();
+  vi.unstubAllEnvs();
+});
+
+describe('connectivity', () => {
+  it.each([
+    [{ lo: iface(true), wlan0: iface(false), eth0: iface(false) }, 'wifi'],
+    [{ lo: iface(true), eth0: iface(false) }, 'ethernet'],
+    [{ lo: iface(true), rmnet_data0: iface(false) }, 'mobile'],
+    [{ lo: iface(true), tun0: iface(false) }, 'vpn'],
+    [{ lo: iface(true), xyz1: iface(false) }, 'other'],
+    [{ lo: iface(true) }, 'other'],
+    [{ eth0: [] }, 'none'],
+    [{}, 'none'],
+  ])('%j reads %s', (table, expected) => {
+    expect(connectionTypeOf(table)).toBe(expected);
+  });
+
+  it('checks this machine, or answers a fixed source', async () => {
+    expect(await createNodePlatform().connectivity.checkConnectivity()).not.toBe('none');
+    expect(await createNodePlatform({ connectivity: 'none' }).connectivity.checkConnectivity()).toBe('none');
+  });
+});
+
+describe('createNodePlatform', () => {
+  it('has the simulated device defaults and installs itself', () => {
+    const p = installNodePlatform();
+    expect(platform()).toBe(p);
+    expect([p.os, p.systemVersion, p.model]).toEqual(['android', '13', 'qzra-sim']);
+    expect(createNodePlatform({ os: 'ios' }).systemVersion).toBe('17.0');
+    expect(p.fs.realPath('/sdcard')).toBe(`${process.cwd()}/.qzra-device/sdcard`);
+  });
+
+  it('reads the locale on every call', () => {
+    let tag = 'zh-CN';
+    const p = createNodePlatform({ locale: () => tag });
+    expect(p.locale()).toBe('zh-CN');
+    tag = 'fr-FR';
+    expect(p.locale()).toBe('fr-FR');
+    expect(createNodePlatform({ locale: 'zh-TW' }).locale()).toBe('zh-TW');
+
+    const byProcess = createNodePlatform();
+    vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+    expect(byProcess.locale()).toBe('zh-CN');
+    vi.stubEnv('LC_ALL', 'de_DE');
+    expect(byProcess.locale()).toBe('de-DE');
+  });
+
+  it.each([
+    ['zh_CN.UTF-8', 'zh-CN'],
+    ['en_US', 'en-US'],
+    ['sr_RS@latin', 'sr-RS'],
+    ['C', null],
+    ['POSIX', null],
+    ['C.UTF-8', null],
+  ])('POSIX locale %s is %s', (value, tag) => {
+    expect(posixLocaleToTag(value)).toBe(tag);
+  });
+
+  it('uses the given method channels; without them every call is notImplemented', async () => {
+    const channels = createInProcessChannels();
+    channels.host(kBizPlatformChannel).setMethodCallHandler(() => 'ok');
+    const p = createNodePlatform({ methodChannel: channels.engine });
+    expect(await p.methodChannel(kBizPlatformChannel).invokeMethod('getConfig')).toBe('ok');
+    await expect(
+      createNodePlatform().methodChannel(kBizPlatformChannel).invokeMethod('x'),
+    ).rejects.toMatchObject({
+      code: 'notImplemented',
+    });
+  });
+
+  it('refuses capture in fail mode', async () => {
+    const p = createNodePlatform({ capture: 'fail' });
+    await expect(p.webrtc.getDisplayMedia({ video: true })).rejects.toMatchObject({
+      name: 'NotAllowedError',
+      message: 'Permission denied',
+    });
+  });
+
+  it('routes uncaught errors until removed', () => {
+    const seen: unknown[] = [];
+    const before = [process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')];
+    const remove = createNodePlatform().onUncaughtError((e) => seen.push(e));
+    const boom = new Error('boom');
+    // Emitted by hand: a real one would also reach the test runner's own hooks.
+    const emit = process.emit.bind(process) as (event: string, ...args: unknown[]) => boolean;
+    emit('uncaughtException', boom, 'uncaughtException');
+    emit('unhandledRejection', 'why', Promise.resolve());
+    remove();
+    expect(seen).toEqual([boom, 'why']);
+    expect([process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')]).toEqual(
+      before,
+    );
+  });
+});
+
+describe('capture constraints', () => {
+  it.each([
+    [{}, kDefaultPatternSettings],
+    [
+      { width: 1280, height: 720, frameRate: 30 },
+      { width: 1280, height: 720, frameRate: 30 },
+    ],
+    [
+      { width: { ideal: 720 }, height: { ideal: 1280 }, frameRate: { ideal: 15, max: 10 } },
+      { width: 720, height: 1280, frameRate: 10 },
+    ],
+    [
+      { width: { max: 641 }, frameRate: { exact: 5 } },
+      { width: 642, height: 540, frameRate: 5 },
+    ],
+    [{ width: 'big', height: -1, frameRate: 0 }, kDefaultPatternSettings],
+  ])('%j gives %j', (constraints, expected) => {
+    expect(patternSettingsFrom(constraints, kDefaultPatternSettings)).toEqual(expected);
+  });
+});

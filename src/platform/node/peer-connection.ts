@@ -1,0 +1,151 @@
+import wrtc from '@roamhq/wrtc';
+
+/**
+ * `RTCPeerConnection` of `@roamhq/wrtc` with prompt, de-duplicated state events.
+ *
+ * The native engine repeats "connectionstatechange" with an unchanged state and stays silent on some
+ * changes (a far side that went away reads "disconnected" seconds before any event). This class
+ * therefore owns both state events: it reads the native `connectionState` and `iceConnectionState`
+ * whenever the native side reports anything and on a short interval while the connection lives, and
+ * dispatches "iceconnectionstatechange" / "connectionstatechange" (listeners and the `on…` handler
+ * alike) exactly once per change it sees.
+ *
+ * As in browsers, the `connectionState` and `iceConnectionState` attributes give the state last
+ * announced, so a listener reads the state its event is about even when the native state has already
+ * moved on (the next event follows). `close()` changes both to "closed" without an event; the interval
+ * ends there.
+ */
+
+/** How often the states are read while the connection lives. */
+export const kStatePollIntervalMs = 250;
+
+const WrtcPeerConnection = wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection;
+
+const kStateEvents = new Set(['connectionstatechange', 'iceconnectionstatechange']);
+
+type Listener = EventListenerOrEventListenerObject;
+type BaseListenerMethod = (type: string, listener: Listener | null, options?: unknown) => void;
+
+interface NativeStateSource {
+  readonly connectionState: RTCPeerConnectionState;
+  readonly iceConnectionState: RTCIceConnectionState;
+  onconnectionstatechange: (() => void) | null;
+  oniceconnectionstatechange: (() => void) | null;
+}
+
+/** The announced states and the listeners of one connection. */
+class StateWatch {
+  connectionState: RTCPeerConnectionState;
+  iceConnectionState: RTCIceConnectionState;
+  closed = false;
+  timer: ReturnType<typeof setInterval> | undefined;
+  readonly listeners = new Map<string, Set<Listener>>();
+  private readonly owner: object;
+  private readonly native: NativeStateSource;
+
+  constructor(owner: object, native: NativeStateSource) {
+    this.owner = owner;
+    this.native = native;
+    this.connectionState = native.connectionState;
+    this.iceConnectionState = native.iceConnectionState;
+  }
+
+  start(): void {
+    // A native report only schedules a check: listeners never run inside the native call.
+    this.native.onconnectionstatechange = () => queueMicrotask(() => this.check());
+    this.native.oniceconnectionstatechange = () => queueMicrotask(() => this.check());
+    this.timer = setInterval(() => this.check(), kStatePollIntervalMs);
+    // The interval alone must not keep a process alive.
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    this.closed = true;
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    this.connectionState = 'closed';
+    this.iceConnectionState = 'closed';
+  }
+
+  check(): void {
+    if (this.closed) return;
+    const ice = this.native.iceConnectionState;
+    if (ice !== this.iceConnectionState) {
+      this.iceConnectionState = ice;
+      this.dispatch('iceconnectionstatechange');
+    }
+    if (this.closed) return;
+    const state = this.native.connectionState;
+    if (state !== this.connectionState) {
+      this.connectionState = state;
+      this.dispatch('connectionstatechange');
+    }
+  }
+
+  private dispatch(type: string): void {
+    const target = this.owner;
+    const event = { type, target, currentTarget: target } as unknown as Event;
+    const listeners: Listener[] = [...(this.listeners.get(type) ?? [])];
+    const handler = (target as Record<string, unknown>)[`on${type}`];
+    if (typeof handler === 'function') listeners.push(handler as EventListener);
+    for (const listener of listeners) {
+      try {
+        if (typeof listener === 'function') listener.call(target, event);
+        else listener.handleEvent(event);
+      } catch (error) {
+        // A throwing listener must not keep the others from hearing of the change; its error still
+        // surfaces as an uncaught one, as in a browser.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+export class NodeRTCPeerConnection extends WrtcPeerConnection {
+  private readonly _stateWatch: StateWatch;
+
+  constructor(configuration?: RTCConfiguration) {
+    super(configuration);
+    const native = (this as unknown as { _pc: NativeStateSource })._pc;
+    // The base class fixes `connectionState` and `iceConnectionState` to the live native values on the
+    // instance itself; the proxy answers them with the announced states instead.
+    const proxy = new Proxy(this, {
+      get(target, property, receiver) {
+        if (property === 'connectionState') return target._stateWatch.connectionState;
+        if (property === 'iceConnectionState') return target._stateWatch.iceConnectionState;
+        return Reflect.get(target, property, receiver);
+      },
+    });
+    this._stateWatch = new StateWatch(proxy, native);
+    this._stateWatch.start();
+    // biome-ignore lint/correctness/noConstructorReturn: the proxy is the connection callers get
+    return proxy;
+  }
+
+  override addEventListener(type: string, listener: Listener | null, options?: unknown): void {
+    if (!kStateEvents.has(type)) {
+      (super.addEventListener as BaseListenerMethod).call(this, type, listener, options);
+      return;
+    }
+    if (!listener) return;
+    const all = this._stateWatch.listeners;
+    let set = all.get(type);
+    if (!set) all.set(type, (set = new Set()));
+    set.add(listener);
+  }
+
+  override removeEventListener(type: string, listener: Listener | null, options?: unknown): void {
+    if (!kStateEvents.has(type)) {
+      (super.removeEventListener as BaseListenerMethod).call(this, type, listener, options);
+      return;
+    }
+    if (listener) this._stateWatch.listeners.get(type)?.delete(listener);
+  }
+
+  override close(): void {
+    this._stateWatch.stop();
+    super.close();
+  }
+}

@@ -1,0 +1,245 @@
+import wrtc from '@roamhq/wrtc';
+import type { DisplayMediaConstraints } from '../platform.ts';
+
+/**
+ * The simulated screen: a moving test pattern fed into a `nonstandard.RTCVideoSource` at the
+ * requested size and frame rate. The picture is a dark field with a bright vertical bar that moves a
+ * step per frame and the frame number drawn as 16 blocks along the top edge (bright = bit set), so
+ * every frame differs from the one before and a receiver can read which frame it got.
+ *
+ * The frame timer runs while at least one track of the source (the captured track or a clone of it) is
+ * live; stopping the last one stops the timer.
+ */
+
+export interface PatternSettings {
+  width: number;
+  height: number;
+  frameRate: number;
+}
+
+export const kDefaultPatternSettings: PatternSettings = { width: 960, height: 540, frameRate: 10 };
+
+const kMaxDimension = 4096;
+const kMaxFrameRate = 60;
+const kDark = 16;
+const kBright = 235;
+const kNeutralChroma = 128;
+const kCounterBits = 16;
+
+/** Reads a W3C constrain value: a number, or {exact, ideal, max, min}; ideal is capped by max. */
+export function readConstrainNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
+  const exact = num(v.exact);
+  if (exact !== undefined) return exact;
+  const ideal = num(v.ideal);
+  const max = num(v.max);
+  const min = num(v.min);
+  if (ideal !== undefined) return max !== undefined ? Math.min(ideal, max) : ideal;
+  return max ?? min;
+}
+
+function even(n: number): number {
+  const r = Math.max(2, Math.min(kMaxDimension, Math.round(n)));
+  return r % 2 === 0 ? r : r + 1;
+}
+
+/** The pattern settings asked for by a track constraint map, over `base` for what it leaves out. */
+export function patternSettingsFrom(constraints: unknown, base: PatternSettings): PatternSettings {
+  if (typeof constraints !== 'object' || constraints === null) return { ...base };
+  const c = constraints as Record<string, unknown>;
+  const width = readConstrainNumber(c.width);
+  const height = readConstrainNumber(c.height);
+  const frameRate = readConstrainNumber(c.frameRate);
+  return {
+    width: width !== undefined && width > 0 ? even(width) : base.width,
+    height: height !== undefined && height > 0 ? even(height) : base.height,
+    frameRate: frameRate !== undefined && frameRate > 0 ? Math.min(kMaxFrameRate, frameRate) : base.frameRate,
+  };
+}
+
+/** Side of one counter block: the 16 blocks fill half of the top edge. */
+function counterBlock(width: number): number {
+  return Math.max(2, Math.floor(width / (kCounterBits * 2)));
+}
+
+/** Draws frame `index` of the pattern into an I420 buffer of `width`×`height`. */
+export function drawPatternFrame(data: Uint8Array, width: number, height: number, index: number): void {
+  const ySize = width * height;
+  data.fill(kDark, 0, ySize);
+  data.fill(kNeutralChroma, ySize);
+  const block = counterBlock(width);
+  const blockHeight = Math.min(block, height);
+  const barWidth = Math.max(4, Math.floor(width / 32));
+  const step = Math.max(2, Math.floor(width / 48));
+  const barX = (index * step) % Math.max(1, width - barWidth);
+  // The bar runs below the counter row, so the two never overlap.
+  for (let y = Math.min(height, blockHeight * 2); y < height; y++) {
+    const row = y * width;
+    data.fill(kBright, row + barX, row + barX + barWidth);
+  }
+  for (let bit = 0; bit < kCounterBits; bit++) {
+    if (((index >> (kCounterBits - 1 - bit)) & 1) === 0) continue;
+    const x0 = bit * block;
+    if (x0 + block > width) break;
+    for (let y = 0; y < blockHeight; y++) data.fill(kBright, y * width + x0, y * width + x0 + block);
+  }
+}
+
+/** Reads the frame number back from the Y plane of a received pattern frame (for tests). */
+export function readPatternFrameNumber(data: Uint8Array, width: number): number {
+  const block = counterBlock(width);
+  let n = 0;
+  for (let bit = 0; bit < kCounterBits; bit++) {
+    const x = bit * block + Math.floor(block / 2);
+    const y = Math.floor(block / 2);
+    n = (n << 1) | (data[y * width + x] > (kDark + kBright) / 2 ? 1 : 0);
+  }
+  return n;
+}
+
+type VideoSource = InstanceType<typeof wrtc.nonstandard.RTCVideoSource>;
+
+export class TestPatternSource {
+  private readonly source: VideoSource;
+  private readonly tracks = new Set<MediaStreamTrack>();
+  private settings: PatternSettings;
+  private frame: Uint8Array;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private index = 0;
+
+  constructor(settings: PatternSettings) {
+    this.settings = { ...settings };
+    this.frame = new Uint8Array((settings.width * settings.height * 3) / 2);
+    this.source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
+  }
+
+  get currentSettings(): PatternSettings {
+    return { ...this.settings };
+  }
+
+  get running(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** Frames sent so far. */
+  get framesSent(): number {
+    return this.index;
+  }
+
+  /** A new live track of this source; the frame timer starts with the first one. */
+  createTrack(): MediaStreamTrack {
+    const track = this.source.createTrack() as MediaStreamTrack;
+    this.adopt(track);
+    this.start();
+    return track;
+  }
+
+  /** Changes size and frame rate; the next frame has the new size. */
+  apply(settings: PatternSettings): void {
+    const resized = settings.width !== this.settings.width || settings.height !== this.settings.height;
+    const retimed = settings.frameRate !== this.settings.frameRate;
+    this.settings = { ...settings };
+    if (resized) this.frame = new Uint8Array((settings.width * settings.height * 3) / 2);
+    if (retimed && this.running) {
+      this.stop();
+      this.start();
+    }
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private adopt(track: MediaStreamTrack): void {
+    this.tracks.add(track);
+    const stop = track.stop.bind(track);
+    const clone = track.clone.bind(track);
+    // The native prototype's methods are read-only: the track gets its own, defined on it.
+    const own = (name: string, value: unknown) =>
+      Object.defineProperty(track, name, { value, writable: true, configurable: true, enumerable: false });
+    own('stop', () => {
+      stop();
+      this.tracks.delete(track);
+      if (this.liveTracks() === 0) this.stop();
+    });
+    own('clone', () => {
+      const copy = clone();
+      this.adopt(copy);
+      return copy;
+    });
+    own('getSettings', () => ({
+      deviceId: 'screen',
+      width: this.settings.width,
+      height: this.settings.height,
+      aspectRatio: this.settings.width / this.settings.height,
+      frameRate: this.settings.frameRate,
+      displaySurface: 'monitor',
+    }));
+    own('applyConstraints', async (constraints?: MediaTrackConstraints) => {
+      this.apply(patternSettingsFrom(constraints ?? {}, this.settings));
+    });
+    patternSources.set(track, this);
+  }
+
+  private liveTracks(): number {
+    for (const t of this.tracks) if (t.readyState === 'ended') this.tracks.delete(t);
+    return this.tracks.size;
+  }
+
+  private start(): void {
+    if (this.timer !== undefined) return;
+    this.timer = setInterval(() => this.tick(), Math.max(1, Math.round(1000 / this.settings.frameRate)));
+    this.timer.unref?.();
+    this.tick();
+  }
+
+  private tick(): void {
+    if (this.liveTracks() === 0) {
+      this.stop();
+      return;
+    }
+    const { width, height } = this.settings;
+    drawPatternFrame(this.frame, width, height, this.index);
+    this.index++;
+    this.source.onFrame({ width, height, data: this.frame });
+  }
+}
+
+/** The pattern source behind each captured track (and its clones). */
+const patternSources = new WeakMap<MediaStreamTrack, TestPatternSource>();
+
+export function patternSourceOf(track: MediaStreamTrack): TestPatternSource | undefined {
+  return patternSources.get(track);
+}
+
+/** The refusal a platform gives when screen capture is not allowed. */
+export function permissionDenied(): Error {
+  return new DOMException('Permission denied', 'NotAllowedError');
+}
+
+/** Display capture backed by the test pattern: a stream with one live video track. */
+export async function captureTestPattern(constraints: DisplayMediaConstraints): Promise<MediaStream> {
+  const video = constraints?.video;
+  if (video === false || video === undefined || video === null) {
+    throw new TypeError('getDisplayMedia needs video');
+  }
+  const settings = patternSettingsFrom(video === true ? {} : video, kDefaultPatternSettings);
+  const source = new TestPatternSource(settings);
+  const track = source.createTrack();
+  const MediaStreamCtor = wrtc.MediaStream as unknown as typeof MediaStream;
+  return new MediaStreamCtor([track]);
+}
+
+/** Applies new size and frame-rate constraints to a captured track. */
+export async function applyPatternConstraints(
+  track: MediaStreamTrack,
+  constraints: Record<string, unknown>,
+): Promise<void> {
+  const source = patternSources.get(track);
+  if (!source) throw new TypeError('not a captured screen track');
+  source.apply(patternSettingsFrom(constraints, source.currentSettings));
+}

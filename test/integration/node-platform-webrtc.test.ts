@@ -1,0 +1,150 @@
+import wrtc from '@roamhq/wrtc';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../src/platform/node/node-platform.ts';
+import { patternSourceOf, readPatternFrameNumber } from '../../src/platform/node/test-pattern.ts';
+
+type Sink = InstanceType<typeof wrtc.nonstandard.RTCVideoSink>;
+interface SinkFrame {
+  frame: { width: number; height: number; data: Uint8Array };
+}
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0).reverse()) c();
+});
+
+/** Waits until the ICE gathering of `pc` is complete (no trickling: the SDP carries the candidates). */
+function gathered(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    pc.addEventListener('icegatheringstatechange', () => {
+      if (pc.iceGatheringState === 'complete') resolve();
+    });
+  });
+}
+
+function recordStates(pc: RTCPeerConnection) {
+  const viaListener: string[] = [];
+  const viaHandler: string[] = [];
+  const ice: string[] = [];
+  pc.addEventListener('connectionstatechange', () => viaListener.push(pc.connectionState));
+  pc.onconnectionstatechange = () => viaHandler.push(pc.connectionState);
+  pc.addEventListener('iceconnectionstatechange', () => ice.push(pc.iceConnectionState));
+  return { viaListener, viaHandler, ice };
+}
+
+function noRepeats(states: string[]): boolean {
+  return states.every((s, i) => i === 0 || states[i - 1] !== s);
+}
+
+describe('Node platform WebRTC on loopback', () => {
+  it('sends the test pattern at 960x540 and reports each state change once', async () => {
+    const platform = createNodePlatform({ print: () => {} });
+    const { RTCPeerConnection } = platform.webrtc;
+    const sender = new RTCPeerConnection({ iceServers: [] });
+    const receiver = new RTCPeerConnection({ iceServers: [] });
+    cleanups.push(
+      () => sender.close(),
+      () => receiver.close(),
+    );
+    const senderStates = recordStates(sender);
+    const receiverStates = recordStates(receiver);
+
+    const stream = await platform.webrtc.getDisplayMedia({
+      audio: false,
+      video: { width: { ideal: 960 }, height: { ideal: 540 }, frameRate: { ideal: 10, max: 15 } },
+    });
+    const [track] = stream.getVideoTracks();
+    cleanups.push(() => track.stop());
+    expect(track.getSettings()).toMatchObject({ width: 960, height: 540, frameRate: 10 });
+    sender.addTrack(track, stream);
+
+    const frames: Array<{ width: number; height: number; number: number }> = [];
+    const sinkReady = new Promise<Sink>((resolve) => {
+      receiver.addEventListener('track', (event) => {
+        const sink = new wrtc.nonstandard.RTCVideoSink((event as RTCTrackEvent).track);
+        cleanups.push(() => sink.stop());
+        sink.addEventListener('frame', ((e: SinkFrame) =>
+          frames.push({
+            width: e.frame.width,
+            height: e.frame.height,
+            number: readPatternFrameNumber(e.frame.data, e.frame.width),
+          })) as unknown as EventListener);
+        resolve(sink);
+      });
+    });
+
+    // The offer goes out complete; the answer carries no candidates, as with the media server.
+    await sender.setLocalDescription(await sender.createOffer());
+    await gathered(sender);
+    await receiver.setRemoteDescription(sender.localDescription!);
+    const answer = await receiver.createAnswer();
+    await receiver.setLocalDescription(answer);
+    await sender.setRemoteDescription({
+      type: 'answer',
+      sdp: answer.sdp!.replace(/^a=candidate.*\r\n/gm, ''),
+    });
+    await sinkReady;
+
+    await expect.poll(() => sender.connectionState, { timeout: 10_000 }).toBe('connected');
+    await expect.poll(() => receiver.connectionState, { timeout: 10_000 }).toBe('connected');
+    await expect.poll(() => frames.length, { timeout: 10_000, interval: 100 }).toBeGreaterThan(5);
+
+    const last = frames[frames.length - 1];
+    expect([last.width, last.height]).toEqual([960, 540]);
+    // The pattern moves: the frame numbers read back from the picture keep rising.
+    const numbers = frames.slice(-4).map((f) => f.number);
+    expect(numbers[3]).toBeGreaterThan(numbers[0]);
+
+    // Let a few polls pass: a steady connection must not report again.
+    await new Promise((r) => setTimeout(r, 600));
+    for (const states of [senderStates, receiverStates]) {
+      expect(states.viaListener).toEqual(states.viaHandler);
+      expect(states.viaListener.at(-1)).toBe('connected');
+      expect(states.viaListener).toContain('connecting');
+      expect(noRepeats(states.viaListener)).toBe(true);
+      expect(noRepeats(states.ice)).toBe(true);
+      expect(states.ice.at(-1)).toMatch(/connected|completed/);
+    }
+
+    // A resize reaches the receiver.
+    await platform.webrtc.applyVideoConstraints!(track, { width: 640, height: { ideal: 360 } });
+    await expect.poll(() => frames.at(-1)!.width, { timeout: 10_000, interval: 100 }).toBe(640);
+    expect(frames.at(-1)!.height).toBe(360);
+
+    // Closing changes the state without an event, as in browsers; the pattern stops with its track.
+    const before = senderStates.viaListener.length;
+    sender.close();
+    receiver.close();
+    track.stop();
+    expect(patternSourceOf(track)?.running).toBe(false);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(sender.connectionState).toBe('closed');
+    expect(senderStates.viaListener.length).toBe(before);
+  });
+
+  it('far side going away is reported without waiting for the native event', async () => {
+    const platform = createNodePlatform({ print: () => {} });
+    const { RTCPeerConnection } = platform.webrtc;
+    const a = new RTCPeerConnection();
+    const b = new RTCPeerConnection();
+    cleanups.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    const states = recordStates(a);
+    a.createDataChannel('probe');
+    await a.setLocalDescription(await a.createOffer());
+    await gathered(a);
+    await b.setRemoteDescription(a.localDescription!);
+    await b.setLocalDescription(await b.createAnswer());
+    await gathered(b);
+    await a.setRemoteDescription(b.localDescription!);
+    await expect.poll(() => a.connectionState, { timeout: 10_000 }).toBe('connected');
+    b.close();
+    await expect
+      .poll(() => states.viaListener.at(-1), { timeout: 25_000, interval: 200 })
+      .toMatch(/disconnected|failed/);
+    expect(noRepeats(states.viaListener)).toBe(true);
+  }, 40_000);
+});
