@@ -5,7 +5,7 @@ import { createInProcessChannels } from '../../host/in-process.ts';
 import { platform, resetPlatformForTests } from '../platform.ts';
 import { connectionTypeOf } from './connectivity.ts';
 import { createNodePlatform, installNodePlatform, posixLocaleToTag } from './node-platform.ts';
-import { kDefaultPatternSettings, patternSettingsFrom } from './test-pattern.ts';
+import { kDefaultPatternSettings, patternSettingsFrom, patternSourceOf } from './test-pattern.ts';
 
 function iface(internal: boolean): NetworkInterfaceInfo[] {
   return [
@@ -135,5 +135,31 @@ describe('capture constraints', () => {
     [{ width: 'big', height: -1, frameRate: 0 }, kDefaultPatternSettings],
   ])('%j gives %j', (constraints, expected) => {
     expect(patternSettingsFrom(constraints, kDefaultPatternSettings)).toEqual(expected);
+  });
+});
+
+describe('test-pattern capture', () => {
+  it('runs its frame timer while the track or a clone lives, and follows new constraints', async () => {
+    const p = createNodePlatform();
+    const stream = await p.webrtc.getDisplayMedia({
+      audio: false,
+      video: { width: { ideal: 320 }, height: 240 },
+    });
+    const [track] = stream.getVideoTracks();
+    const source = patternSourceOf(track)!;
+    expect(source.running).toBe(true);
+    expect(track.getSettings()).toMatchObject({ width: 320, height: 240, frameRate: 10 });
+
+    await p.webrtc.applyVideoConstraints!(track, { frameRate: { ideal: 5 } });
+    await track.applyConstraints({ width: 160 });
+    expect(track.getSettings()).toMatchObject({ width: 160, height: 240, frameRate: 5 });
+
+    const clone = track.clone();
+    track.stop();
+    expect(source.running).toBe(true);
+    expect(clone.getSettings()).toMatchObject({ width: 160 });
+    clone.stop();
+    expect(source.running).toBe(false);
+    await expect(p.webrtc.getDisplayMedia({ video: false })).rejects.toThrow(TypeError);
   });
 });
