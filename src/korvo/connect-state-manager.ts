@@ -247,6 +247,7 @@ export class ConnectStateManager extends LoggerMixin {
   }
 
   async dispose(): Promise<void> {
+    if (this.disposed) return;
     this.disposed = true;
     if (!this.channel) {
       // Nothing was opened, so nothing is reported; deliveries waiting for a login are still cancelled.
