@@ -1,1 +1,11 @@
-export {};
+export * from './biz-join.ts';
+export * from './lumeno-metrics.ts';
+export * from './metric-body.ts';
+export * from './metrics-env.ts';
+export * from './monitor-service-impl.ts';
+export * from './mox-metrics-sender.ts';
+export * from './report-jy.ts';
+export * from './report-mox.ts';
+export * from './reset.ts';
+export * from './telemetry-context.ts';
+export * from './vexa-exception-monitor.ts';

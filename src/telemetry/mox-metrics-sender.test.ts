@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Env } from '../rtc/env-config.ts';
+import { LumenoMetrics } from './lumeno-metrics.ts';
+import { buildMetricBody, formatMetricNumber } from './metric-body.ts';
+import { MoxMetricsSender } from './mox-metrics-sender.ts';
+import { resetTelemetryForTests } from './reset.ts';
+import { setTelemetryContext } from './telemetry-context.ts';
+import {
+  installTelemetryFakes,
+  settle,
+  type TelemetryFakes,
+  uninstallTelemetryFakes,
+} from './test-support.ts';
+
+let fakes: TelemetryFakes;
+let env = Env.test;
+
+function record(values: Record<string, number | number[]>, tags: Record<string, string> = {}): LumenoMetrics {
+  const m = new LumenoMetrics();
+  for (const [k, v] of Object.entries(values)) m.addValue(k, v);
+  for (const [k, v] of Object.entries(tags)) m.addTag(k, v);
+  return m;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_700_000_000_400);
+  resetTelemetryForTests();
+  fakes = installTelemetryFakes();
+  env = Env.test;
+  setTelemetryContext({
+    appVersion: () => '6.1.0',
+    env: () => env,
+    getSystemVersion: async () => 'Android13',
+    getModel: async () => 'Pixel 8',
+  });
+  MoxMetricsSender.instance.init();
+  await settle();
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  resetTelemetryForTests();
+  uninstallTelemetryFakes();
+  vi.useRealTimers();
+});
+
+describe('upload body', () => {
+  it('writes the five lines of one entry, byte for byte', async () => {
+    await MoxMetricsSender.instance.send(record({ x: 2.5, y: [1, 2] }));
+    await MoxMetricsSender.instance.flush();
+    expect(fakes.requests).toHaveLength(1);
+    expect(fakes.requests[0]!.body).toBe(
+      '3\t1\n1\t6.1.0\tAndroid13\tPixel8\n1\t0\t1\t2\n1700000000\nversion\t6.1.0\nx\t2.5\ny\t1\t2\n',
+    );
+    expect(fakes.requests[0]!.method).toBe('POST');
+    expect(fakes.requests[0]!.headers['content-type']).toBe('application/x-www-form-urlencoded');
+  });
+
+  it.each([
+    [2.5, '2.5'],
+    [3, '3'],
+    [1 / 3, '0.3333333333'],
+    [0.00000000001, '0'],
+    [0, '0'],
+    [-1.25, '-1.25'],
+    [Number.NaN, 'NaN'],
+    [Number.POSITIVE_INFINITY, 'Infinity'],
+    [1e21, '1e+21'],
+  ])('writes %s as %s', (value, text) => {
+    expect(formatMetricNumber(value)).toBe(text);
+  });
+
+  it('removes whitespace from keys, values and common tags, and writes flags for entries without tags', () => {
+    const body = buildMetricBody(
+      ['1', ' a b'],
+      [
+        {
+          project: '597',
+          timestamp: 0,
+          tags: new Map([['k ey', 'a b\tc']]),
+          values: new Map([['v a', [1]]]),
+        },
+        { project: '597', timestamp: 5, tags: new Map(), values: new Map() },
+      ],
+    );
+    expect(body).toBe('3\t2\n1\tab\n0\t0\t1\t1\nkey\tabc\nva\t1\n1\t0\t0\t0\n5\n');
+    expect(buildMetricBody([], [])).toBe('3\t0\n\n');
+  });
+
+  it('replaces a record\'s own "version" tag with the app version', async () => {
+    await MoxMetricsSender.instance.send(record({ a: 1 }, { version: '130', code: 'x' }));
+    expect([...MoxMetricsSender.instance.queued[0]!.tags]).toEqual([
+      ['version', '6.1.0'],
+      ['code', 'x'],
+    ]);
+  });
+});
+
+describe('batching', () => {
+  it('sends 14 records 15 s after the 14th, and 15 at once', async () => {
+    const sender = MoxMetricsSender.instance;
+    for (let i = 0; i < 14; i++) {
+      await sender.send(record({ n: i }));
+      vi.advanceTimersByTime(1000);
+    }
+    expect(fakes.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(13_999);
+    expect(fakes.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fakes.requests).toHaveLength(1);
+    expect(fakes.requests[0]!.body.startsWith('3\t14\n')).toBe(true);
+
+    for (let i = 0; i < 15; i++) await sender.send(record({ n: i }));
+    await settle();
+    expect(fakes.requests).toHaveLength(2);
+    expect(fakes.requests[1]!.body.startsWith('3\t15\n')).toBe(true);
+    expect(sender.queued).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fakes.requests).toHaveLength(2);
+  });
+
+  it('drops a record without values, and flushes nothing when nothing waits', async () => {
+    await MoxMetricsSender.instance.send(record({}, { a: 'b' }));
+    await MoxMetricsSender.instance.flush();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fakes.requests).toHaveLength(0);
+  });
+
+  it('queues nothing before init', async () => {
+    MoxMetricsSender.resetForTests();
+    await MoxMetricsSender.instance.send(record({ a: 1 }));
+    expect(MoxMetricsSender.instance.queued).toHaveLength(0);
+  });
+});
+
+describe('upload', () => {
+  it('prints the fail line for a 500 and keeps nothing', async () => {
+    fakes.respond(async () => new Response('no', { status: 500 }));
+    await MoxMetricsSender.instance.send(record({ a: 1 }));
+    await MoxMetricsSender.instance.flush();
+    expect(fakes.printed).toContain(
+      'metric send fail, code: 500, url: https://lumeno-test.brinova.example/broker-service/metrictag?v=3&p=597',
+    );
+    await MoxMetricsSender.instance.flush();
+    expect(fakes.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [Env.prod, 'https://lumeno.brinova.example/broker-service/metrictag?v=3&p=597'],
+    [Env.stage, 'https://lumeno-test.brinova.example/broker-service/metrictag?v=3&p=597'],
+  ])('uses the collector of env %s', async (e, url) => {
+    env = e;
+    await MoxMetricsSender.instance.send(record({ a: 1 }));
+    await MoxMetricsSender.instance.flush();
+    expect(fakes.requests[0]!.url).toBe(url);
+    expect(fakes.printed).toContain(`metric send success, code: 200, url: ${url}`);
+  });
+
+  it('takes scheme and host from QZRA_METRICS_URL', async () => {
+    vi.stubEnv('QZRA_METRICS_URL', 'http://127.0.0.1:7005/');
+    env = Env.prod;
+    await MoxMetricsSender.instance.send(record({ a: 1 }));
+    await MoxMetricsSender.instance.flush();
+    expect(fakes.requests[0]!.url).toBe('http://127.0.0.1:7005/broker-service/metrictag?v=3&p=597');
+  });
+
+  it('gives a request 15 s, and prints a network failure with the address', async () => {
+    fakes.respond(
+      (_call, signal) =>
+        new Promise<Response>((_resolve, reject) =>
+          signal?.addEventListener('abort', () => reject(signal.reason)),
+        ),
+    );
+    await MoxMetricsSender.instance.send(record({ a: 1 }));
+    const flushed = MoxMetricsSender.instance.flush();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await flushed;
+    expect(fakes.printed.at(-1)).toMatch(
+      /^metric send error: Error: metric request timed out after 15000 ms, url: https:/,
+    );
+
+    fakes.respond(async () => {
+      throw new TypeError('fetch failed');
+    });
+    await MoxMetricsSender.instance.send(record({ a: 1 }));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(fakes.printed.at(-1)).toMatch(/^metric send error: TypeError: fetch failed, url: https:/);
+  });
+});
