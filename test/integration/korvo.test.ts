@@ -1,8 +1,10 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket as WsWebSocket } from 'ws';
 import { ConnectState, Korvo, KorvoConfig, type PublishPacket } from '../../src/korvo/index.ts';
 import { resetLoggerForTests } from '../../src/logger/logger.ts';
-import { installPlatform, type Platform, resetPlatformForTests } from '../../src/platform/platform.ts';
+import { installNodePlatform } from '../../src/platform/node/index.ts';
+import { resetPlatformForTests } from '../../src/platform/platform.ts';
 import { KorvoGateway, korvoLoginUid } from '../../src/sandbox/korvo-gateway.ts';
 import { SandboxTokens } from '../../src/sandbox/tokens.ts';
 
@@ -17,11 +19,11 @@ let gateway: KorvoGateway;
 let channels: Korvo[];
 
 function installTestPlatform(): void {
-  installPlatform({
-    WebSocket: WsWebSocket as unknown as Platform['WebSocket'],
-    connectivity: { checkConnectivity: async () => 'wifi' },
+  installNodePlatform({
+    connectivity: 'wifi',
     print: (line: string) => printed.push(line),
-  } as unknown as Platform);
+    deviceRoot: join(tmpdir(), 'qzra-korvo-test-device'),
+  });
 }
 
 async function waitFor(cond: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
