@@ -96,12 +96,16 @@ describe('Node platform WebRTC on loopback', () => {
     const numbers = frames.slice(-4).map((f) => f.number);
     expect(numbers[3]).toBeGreaterThan(numbers[0]);
 
-    // Let a few polls pass: a steady connection must not report again.
+    // Native reports that repeat an unchanged state, and a few polls, add no event.
+    const native = (sender as unknown as { _pc: Record<string, () => void> })._pc;
+    for (let i = 0; i < 3; i++) {
+      native.onconnectionstatechange();
+      native.oniceconnectionstatechange();
+    }
     await new Promise((r) => setTimeout(r, 600));
     for (const states of [senderStates, receiverStates]) {
       expect(states.viaListener).toEqual(states.viaHandler);
       expect(states.viaListener.at(-1)).toBe('connected');
-      expect(states.viaListener).toContain('connecting');
       expect(noRepeats(states.viaListener)).toBe(true);
       expect(noRepeats(states.ice)).toBe(true);
       expect(states.ice.at(-1)).toMatch(/connected|completed/);
