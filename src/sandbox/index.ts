@@ -1,4 +1,6 @@
 // Each sandbox service adds its export line here.
-export * from './tokens.ts';
+
 export * from './assist-service.ts';
 export * from './korvo-gateway.ts';
+export * from './metrics-collector.ts';
+export * from './tokens.ts';
