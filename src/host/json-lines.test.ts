@@ -106,4 +106,13 @@ describe('JsonLinesTransport', () => {
     expect(closes).toBe(1);
     expect(engine.closed).toBe(true);
   });
+
+  it('rejects a call at once when the output has ended', async () => {
+    const { engine, toHost } = pair();
+    toHost.end();
+    await expect(engine.channel(kBizPlatformChannel).invokeMethod('showToast')).rejects.toMatchObject({
+      code: kChannelClosedCode,
+    });
+    expect(engine.closed).toBe(true);
+  });
 });

@@ -174,16 +174,22 @@ export class JsonLinesTransport {
     } catch (error) {
       return Promise.reject(error);
     }
+    if (!this.writable) {
+      // The other side can no longer hear us: nothing will ever answer.
+      this.close();
+      return Promise.reject(
+        new MethodChannelError(kChannelClosedCode, `host bridge closed: ${method} on channel ${channel}`),
+      );
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve, reject });
-      this.send({ kind: 'call', id, channel, method, args: wireArgs });
+      this.output.write(`${JSON.stringify({ kind: 'call', id, channel, method, args: wireArgs })}\n`);
     });
   }
 
-  private send(message: Record<string, unknown>): void {
-    if (this.closedFlag || this.output.destroyed || this.output.writableEnded) return;
-    this.output.write(`${JSON.stringify(message)}\n`);
+  private get writable(): boolean {
+    return !this.output.destroyed && !this.output.writableEnded;
   }
 
   private onLine(line: string): void {
@@ -221,7 +227,7 @@ export class JsonLinesTransport {
     } catch (error) {
       line = JSON.stringify({ kind: 'reply', id: call.id, error: toWireError(error) });
     }
-    if (this.closedFlag || this.output.destroyed || this.output.writableEnded) return;
+    if (this.closedFlag || !this.writable) return;
     this.output.write(`${line}\n`);
   }
 }
