@@ -24,7 +24,7 @@ const post = (body: string | Uint8Array, query = '?v=3&p=597') =>
   fetch(`${collector.url}/broker-service/metrictag${query}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body,
+    body: body as BodyInit,
   });
 
 describe('MetricsCollector', () => {
@@ -75,7 +75,7 @@ describe('MetricsCollector', () => {
   it('keeps a "__proto__" key as an ordinary tag', () => {
     const { records } = parseMetricBody('3\t1\n\n0\t0\t1\t1\n__proto__\tx\n__proto__\t1\n');
     expect(Object.keys(records[0]!.tags)).toEqual(['__proto__']);
-    expect(records[0]!.values['__proto__']).toEqual([1]);
+    expect(Object.entries(records[0]!.values)).toEqual([['__proto__', [1]]]);
   });
 
   it('waits for records to arrive', async () => {
