@@ -16,7 +16,7 @@ import type { ConnectionType, Connectivity } from '../platform.ts';
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 const kTypeRules: ReadonlyArray<[RegExp, ConnectionType]> = [
-  [/^(wl|wlan|wifi|wlp|ath|ra\d)/i, 'wifi'],
+  [/^(wl|wifi|ath)/i, 'wifi'],
   [/^(en|eth|em\d|eno|ens|enp|enx|br|bond|veth|docker|vmnet|vboxnet|ethernet)/i, 'ethernet'],
   [/^(ww|rmnet|ccmni|pdp|usb|cell|wwan)/i, 'mobile'],
   [/^(tun|tap|wg|ppp|utun|ipsec|vpn)/i, 'vpn'],
