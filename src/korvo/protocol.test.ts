@@ -29,6 +29,7 @@ describe('packet frames', () => {
     const login = new ConnectPacket('u', 'secret-token', 'ap');
     expect(login.toLogText()).not.toContain('secret-token');
     expect(login.toLogText()).toContain('"uid":"u"');
+    expect(String(login)).not.toContain('secret-token');
     expect(maskFrameForLog(login.encode())).not.toContain('secret-token');
     expect(maskFrameForLog('{"payLoad":{"password":"se\\"cret"},,')).not.toContain('cret');
     expect(maskFrameForLog('{"type":1000,"payLoad":{}}')).toBe('{"type":1000,"payLoad":{}}');

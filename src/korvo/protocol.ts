@@ -75,6 +75,11 @@ export class Packet {
     return this.encode();
   }
 
+  /** Printing a packet shows its log text, never a secret. */
+  toString(): string {
+    return this.toLogText();
+  }
+
   /** The type of a decoded frame: its "type" when that is an integer in 1000..1005, otherwise 0. */
   static parseType(object: JsonMap): number {
     const v = object['type'];

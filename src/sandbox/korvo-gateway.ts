@@ -405,7 +405,7 @@ export class KorvoGateway {
         try {
           packet = PublishPacket.fromJson(object);
         } catch (e) {
-          this.logger.w(`received wrong data: ${text}, err: ${String(e)}`);
+          this.logger.w(`received wrong data: ${maskFrameForLog(text)}, err: ${String(e)}`);
           return;
         }
         this.onPublishFrame(session, packet);
