@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetLoggerForTests } from '../logger/logger.ts';
 import {
@@ -316,6 +317,26 @@ describe('login and keep-alive', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(states.slice(-2)).toEqual([ConnectState.connected, ConnectState.disconnected]);
     expect(FakeSocket.all).toHaveLength(3);
+  });
+
+  it('stays logged in whatever frames arrive', async () => {
+    const m = await loggedIn();
+    const frame = fc.oneof(
+      fc.string(),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc
+        .record({ type: fc.integer({ min: 998, max: 1007 }), payLoad: fc.jsonValue() }, { requiredKeys: [] })
+        .map((v) => JSON.stringify(v)),
+    );
+    fc.assert(
+      fc.property(frame, (text) => {
+        last().receive(text);
+        expect(m.innerState).toBe(InnerConnectState.logged);
+      }),
+      { numRuns: 500 },
+    );
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(states).toEqual([ConnectState.connecting, ConnectState.connected]);
   });
 
   it('ignores frames and events of a replaced socket', async () => {
