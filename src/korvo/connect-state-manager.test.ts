@@ -185,6 +185,18 @@ describe('connect episode', () => {
     expect(states).toEqual([ConnectState.connecting]);
   });
 
+  it('treats an unreadable gateway address as a failed attempt and ends the episode as failed', async () => {
+    const config = makeConfig();
+    config.env = 5;
+    const m = new ConnectStateManager(config);
+    managers.push(m);
+    m.setStateConnecting(false);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(FakeSocket.all).toHaveLength(0);
+    expect(states).toEqual([ConnectState.connecting, ConnectState.connectFailed]);
+    expect(lines.some((l) => l.includes('korvo ws try connect error: '))).toBe(true);
+  });
+
   it('ignores a second setStateConnecting while an episode runs', () => {
     const m = makeManager();
     m.setStateConnecting(false);

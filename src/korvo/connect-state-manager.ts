@@ -97,9 +97,16 @@ export class ConnectStateManager extends LoggerMixin {
       this.channel.close();
       this.channel = undefined;
     }
-    const url = this.config.url;
-    this.logger.i(`korvo ws try connect: ${url}`);
-    const channel = WebSocketChannelExt.connect(url);
+    let channel: WebSocketChannelExt;
+    try {
+      const url = this.config.url;
+      this.logger.i(`korvo ws try connect: ${url}`);
+      channel = WebSocketChannelExt.connect(url);
+    } catch (e) {
+      // A gateway address that cannot be read fails this attempt like an unreachable gateway.
+      this.logger.e(`korvo ws try connect error: ${String(e)}`);
+      channel = WebSocketChannelExt.failed();
+    }
     this.channel = channel;
     channel.onConnected = (socket) => this.onSocketConnected(socket);
     channel.onData = (text, socket) => this.onSocketData(text, socket);

@@ -71,6 +71,11 @@ export class WebSocketChannelExt {
     return new WebSocketChannelExt(socket);
   }
 
+  /** An attempt that failed before a socket existed: settled, without a channel. */
+  static failed(): WebSocketChannelExt {
+    return new WebSocketChannelExt(undefined);
+  }
+
   /** Adds one text frame to the outgoing side; throws when there is no open socket. */
   send(text: string): void {
     if (!this.channel) throw new Error('no socket');
