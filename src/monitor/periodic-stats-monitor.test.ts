@@ -209,6 +209,26 @@ describe('periodic report', () => {
     expect(reports()[0]).toMatchObject({ ccPubRtt: 12, ccSubRtt: 13, ccSubLoss: 0, ccPubLoss: 0 });
   });
 
+  it('reads the round-trip time of the pair in use, not of every pair listed', async () => {
+    const pairs = (selected: boolean) => [
+      { type: 'candidate-pair', id: 'p1', nominated: true, currentRoundTripTime: 0.05, bytesReceived: 9000 },
+      { type: 'candidate-pair', id: 'p2', nominated: false, bytesReceived: 0 },
+      ...(selected ? [{ type: 'transport', selectedCandidatePairId: 'p1' }] : []),
+    ];
+    emitters.client.emit(
+      new ClientSubStatsEvent([...subReports({ decoded: 10 }).slice(0, 1), ...pairs(true)]),
+    );
+    emitters.client.emit(
+      new ClientPubStatsEvent([
+        ...pubReports({ packets: 1, encoded: 1, encodeTime: 0, sent: 1, sendDelay: 0, lost: 0 }).slice(0, 2),
+        ...pairs(false),
+      ]),
+    );
+    await settle();
+    await advance(10_000);
+    expect(reports()[0]).toMatchObject({ ccSubRtt: 50, ccPubRtt: 50 });
+  });
+
   it('sends nothing for an empty period or one whose video had sent no byte', async () => {
     await advance(10_000);
     await pub({

@@ -22,6 +22,28 @@ export const kMaxFreezeMs = 5000;
 /** A stream that decoded at most this many frames in one sample counts as frozen. */
 export const kFreezeFrameThreshold = 2;
 
+/**
+ * Which "candidate-pair" reports of one sample describe the pair in use. A peer connection reports
+ * every pair it tried, and most of them carry no round-trip time or bytes; reading the last one listed
+ * would pick one of those. So the pair the transport reports as selected is read, or else the
+ * nominated pairs; a sample that tells neither has all its pairs read.
+ */
+export function selectedPairFilter(
+  reports: readonly StatsReportLike[],
+): (report: StatsReportLike) => boolean {
+  const selected = new Set<string>();
+  for (const r of reports) {
+    if (r.type === 'transport' && typeof r['selectedCandidatePairId'] === 'string') {
+      selected.add(r['selectedCandidatePairId']);
+    }
+  }
+  if (selected.size > 0) return (r) => selected.has(statText(r['id']));
+  if (reports.some((r) => r.type === 'candidate-pair' && r['nominated'] === true)) {
+    return (r) => r['nominated'] === true;
+  }
+  return () => true;
+}
+
 /** Integer division truncating toward zero. */
 function idiv(a: number, b: number): number {
   return Math.trunc(a / b);
@@ -135,6 +157,7 @@ export class PeriodicStatsTrace extends BaseMetricTrace {
   addPubStats(reports: readonly StatsReportLike[]): void {
     const previous = lastOrNull(this.senderStats);
     const sample = new SenderStats();
+    const inUse = selectedPairFilter(reports);
     for (const r of reports) {
       if (r.type === 'outbound-rtp' && statText(r['kind']) === 'video') {
         if (statInt(r['bytesSent']) < 1) return;
@@ -144,7 +167,7 @@ export class PeriodicStatsTrace extends BaseMetricTrace {
         v.encodeTimeMs = Math.trunc(statNum(r['totalEncodeTime']) * 1000);
         v.framesSent = statInt(r['framesSent']);
         v.packetSendDelayMs = Math.trunc(statNum(r['totalPacketSendDelay']) * 1000);
-      } else if (r.type === 'candidate-pair') {
+      } else if (r.type === 'candidate-pair' && inUse(r)) {
         sample.rttMs = Math.trunc(statNum(r['currentRoundTripTime']) * 1000);
       } else if (r.type === 'remote-inbound-rtp') {
         sample.video(statText(r['ssrc'])).packetsLost = statInt(r['packetsLost']);
@@ -177,6 +200,7 @@ export class PeriodicStatsTrace extends BaseMetricTrace {
   addSubStats(reports: readonly StatsReportLike[]): void {
     const previous = lastOrNull(this.receiverStats);
     const sample = new ReceiverStats();
+    const inUse = selectedPairFilter(reports);
     for (const r of reports) {
       if (r.type === 'inbound-rtp' && statText(r['kind']) === 'video') {
         if (statInt(r['bytesReceived']) < 1) return;
@@ -193,7 +217,7 @@ export class PeriodicStatsTrace extends BaseMetricTrace {
         const backlog = v.framesReceived - v.framesDecoded - framesDropped;
         v.decodeDelayMs = v.framesPerSecond >= 1 ? Math.max(0, idiv(backlog * 1000, v.framesPerSecond)) : 0;
         sample.videos.push(v);
-      } else if (r.type === 'candidate-pair') {
+      } else if (r.type === 'candidate-pair' && inUse(r)) {
         sample.rttMs = roundHalfAway(statNum(r['currentRoundTripTime']) * 1000);
         sample.bytesReceived = statInt(r['bytesReceived']);
       }
