@@ -8,6 +8,8 @@
  * This file is a leaf so that the client can import it without importing the plug-ins themselves.
  */
 
+import { LoggerMixin } from '../logger/logger.ts';
+
 /** Encoder limits a plug-in may hand to the client (a value of 0 or less means "not set"). */
 export interface PluginVideoSettings {
   readonly minBps: number;
@@ -20,8 +22,8 @@ export interface PluginClient {
   updateVideoSettings(settings: PluginVideoSettings): void;
 }
 
-/** Base class of client plug-ins. */
-export class TembrixClientPlugin {
+/** Base class of client plug-ins (each logs under its own class name). */
+export class TembrixClientPlugin extends LoggerMixin {
   client: PluginClient | null = null;
 
   /** Leaves `plugins` and forgets the client. Subclasses release their own state first. */

@@ -1,1 +1,15 @@
-export {};
+export * from './buffer.ts';
+export * from './cancelable-operation.ts';
+export * from './control-messages.ts';
+export * from './controlled.ts';
+export * from './features.ts';
+export * from './file-push-context.ts';
+export * from './file-push-handler.ts';
+export * from './file-push-msg.ts';
+export * from './file-receiver.ts';
+export * from './file-stream.ts';
+export * from './globals.ts';
+export * from './reliable-dc.ts';
+export * from './remote-ctrl.ts';
+export * from './single-completer.ts';
+export * from './time-of-day.ts';

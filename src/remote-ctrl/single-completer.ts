@@ -7,6 +7,7 @@ export class SingleCompleter<T> {
   private resolveFn!: (value: T) => void;
   private rejectFn!: (error: unknown) => void;
   private _isCompleted = false;
+  private listeners: (() => void)[] = [];
 
   constructor() {
     this.future = new Promise<T>((resolve, reject) => {
@@ -24,11 +25,25 @@ export class SingleCompleter<T> {
     if (this._isCompleted) return;
     this._isCompleted = true;
     this.resolveFn(value);
+    this.notify();
   }
 
   completeError(error: unknown): void {
     if (this._isCompleted) return;
     this._isCompleted = true;
     this.rejectFn(error);
+    this.notify();
+  }
+
+  /** Runs `listener` synchronously at the first completion (at once when already completed). */
+  whenComplete(listener: () => void): void {
+    if (this._isCompleted) listener();
+    else this.listeners.push(listener);
+  }
+
+  private notify(): void {
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const l of listeners) l();
   }
 }

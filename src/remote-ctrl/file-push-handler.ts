@@ -1,0 +1,152 @@
+import { printLine } from '../dc/console.ts';
+import { LoggerMixin } from '../logger/logger.ts';
+import { platform } from '../platform/platform.ts';
+import { CancelableOperation } from './cancelable-operation.ts';
+import type { FilePushContext } from './file-push-context.ts';
+import {
+  buildResponseMessage,
+  FilePushState,
+  FilePushType,
+  FileReceiveError,
+  FileReceiveStatus,
+  fileReceiveStatusName,
+  parseFilePushMessage,
+} from './file-push-msg.ts';
+import { FileReceiver } from './file-receiver.ts';
+import { type FileProgress, FileSender } from './file-stream.ts';
+import { remoteCtrlGlobals } from './globals.ts';
+import { timeOfDayMillis } from './time-of-day.ts';
+
+const kMaxFileId = 4_294_967_295;
+
+/**
+ * Routes every file push message received on the file messenger to the receiver or sender of its
+ * file id, and starts pushes of local files. The phone has one, `FilePushMessageHandler.instance`; the
+ * sandbox agent builds its own over its own context.
+ */
+export class FilePushMessageHandler extends LoggerMixin {
+  readonly receivers = new Map<number, FileReceiver>();
+  readonly senders = new Map<number, FileSender>();
+  nextFileId = 0;
+
+  constructor(readonly context: FilePushContext) {
+    super();
+  }
+
+  /** The phone's handler, created on first use over the remote-control module's state. */
+  static get instance(): FilePushMessageHandler {
+    const g = remoteCtrlGlobals;
+    g.filePushHandler ??= new FilePushMessageHandler({
+      fileMessenger: () => {
+        if (!g.fileMessenger) throw new Error('file messenger is not registered');
+        return g.fileMessenger;
+      },
+      fileSavePath: () => g.features?.fileSavePath,
+      onFileReceived: (data) => g.features?.onFileReceived?.(data),
+      get config() {
+        return g.filePushConfig;
+      },
+    });
+    return g.filePushHandler as FilePushMessageHandler;
+  }
+
+  _generateFileId(): number {
+    if (this.nextFileId <= 0 || this.nextFileId >= kMaxFileId) this.nextFileId = timeOfDayMillis();
+    else this.nextFileId += 1;
+    return this.nextFileId;
+  }
+
+  /**
+   * Pushes the file at a device path. The operation completes normally also when the file is missing
+   * or the transfer fails (the failure is printed); it fails only when the file cannot be opened.
+   */
+  pushFile(file: string, onProgress?: FileProgress | null): CancelableOperation<void> {
+    const fileId = this._generateFileId();
+    let sender: FileSender | null = null;
+    let canceled = false;
+    const work = async (): Promise<void> => {
+      const stat = await platform().fs.stat(file);
+      if (!stat) return;
+      sender = await FileSender.create(fileId, file, this.context);
+      if (canceled) {
+        sender.cancel();
+        return;
+      }
+      this.senders.set(fileId, sender);
+      try {
+        await sender.send(onProgress);
+      } catch (error) {
+        printLine(`push file error occurred: ${error}`);
+      }
+    };
+    return new CancelableOperation(work(), () => {
+      canceled = true;
+      (sender as FileSender | null)?.cancel();
+      this.senders.delete(fileId);
+    });
+  }
+
+  handleFilePushMessage(bytes: Uint8Array): void {
+    // A message too short for its fields fails here; the failure is left to the uncaught-error hook.
+    const msg = parseFilePushMessage(bytes);
+    if (msg.type === FilePushType.response) {
+      this.logger.d(
+        `received file data type=${msg.type}, status=${fileReceiveStatusName(msg.status)} ${msg.fileId}`,
+      );
+      this.senders.get(msg.fileId)?.handleReceiveFinished(msg.status);
+      return;
+    }
+    this.logger.d(`received file data: id=${msg.fileId} type=${msg.type} state=${msg.state}`);
+    const receiver = this._receiverFor(msg.fileId);
+    switch (msg.state) {
+      case FilePushState.start:
+        receiver.handleStartMessage(msg.name, msg.size);
+        break;
+      case FilePushState.append:
+        receiver.handleAppendMessage(msg.offset, msg.data);
+        break;
+      default:
+        receiver.handleCancelMessage();
+    }
+  }
+
+  private _receiverFor(fileId: number): FileReceiver {
+    const existing = this.receivers.get(fileId);
+    if (existing) return existing;
+    const receiver = new FileReceiver(fileId, this.context);
+    this.receivers.set(fileId, receiver);
+    receiver.waitForFinish().then(
+      (path) => {
+        this.logger.i(`FileReceiver finished: ${fileId}=>${path}`);
+        void this.sendResponseMessage(fileId, FileReceiveStatus.noError);
+      },
+      async (error: unknown) => {
+        this.logger.w(`FileReceiver error: ${fileId}=>${error}`);
+        const status = error instanceof FileReceiveError ? error.status : FileReceiveStatus.errorOther;
+        void this.sendResponseMessage(fileId, status);
+        await receiver.deleteOutFile();
+      },
+    );
+    return receiver;
+  }
+
+  async sendResponseMessage(fileId: number, status: FileReceiveStatus): Promise<void> {
+    try {
+      const completer = await this.context.fileMessenger().sendBinary(buildResponseMessage(fileId, status));
+      await completer.result;
+    } catch (error) {
+      this.logger.w(`RECEIVER: send response error: ${error}`);
+    }
+  }
+
+  /** Ends every transfer: senders are cancelled, receivers fail with errorCanceled. */
+  release(): void {
+    for (const sender of this.senders.values()) sender.cancel();
+    this.senders.clear();
+    for (const receiver of this.receivers.values()) {
+      receiver.finish.completeError(new FileReceiveError(FileReceiveStatus.errorCanceled));
+      receiver.activityWaiter?.complete(true);
+    }
+    this.receivers.clear();
+  }
+}

@@ -1,0 +1,444 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetPluginsForTests } from '../dc/plugin.ts';
+import { dcProviders, resetDcProvidersForTests } from '../dc/registry.ts';
+import { FakeDataChannel } from '../dc/test-support.ts';
+import { resetLoggerForTests } from '../logger/logger.ts';
+import { resetPlatformForTests } from '../platform/platform.ts';
+import { kFilePushConfig } from './file-push-context.ts';
+import { FilePushMessageHandler } from './file-push-handler.ts';
+import {
+  buildAppendMessage,
+  buildCancelMessage,
+  buildResponseMessage,
+  buildStartMessage,
+  FilePushState,
+  FilePushType,
+  FileReceiveError,
+  FileReceiveStatus,
+  parseFilePushMessage,
+} from './file-push-msg.ts';
+import { type FileData, outputFileName } from './file-receiver.ts';
+import { ChunkedFileReader, FileSender } from './file-stream.ts';
+import { resetRemoteCtrlForTests } from './globals.ts';
+import { ReliableDcMessage, ReliableP2pMessenger } from './reliable-dc.ts';
+import { RemoteCtrl } from './remote-ctrl.ts';
+import { type FakePlatform, installFakePlatform } from './test-support.ts';
+
+function bytesOf(n: number, seed = 1): Uint8Array {
+  const b = new Uint8Array(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 0xff;
+  return b;
+}
+
+/** The value or the error of a promise, with its rejection handled at once. */
+function settle<T>(p: Promise<T>): Promise<T | unknown> {
+  return p.catch((e: unknown) => e);
+}
+
+let fake: FakePlatform;
+let phoneCh: FakeDataChannel;
+let agentCh: FakeDataChannel;
+let agentMessenger: ReliableP2pMessenger;
+let agent: FilePushMessageHandler;
+let phoneFiles: FileData[];
+let agentFiles: FileData[];
+
+/** File push messages a channel has sent (acks left out). */
+function pushMessages(ch: FakeDataChannel) {
+  return ch.sent
+    .map((f) => ReliableDcMessage.fromBinary(f as Uint8Array))
+    .filter((m) => m.type === 0)
+    .map((m) => parseFilePushMessage(m.data as Uint8Array));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetLoggerForTests(() => {});
+  resetDcProvidersForTests();
+  resetPluginsForTests();
+  resetRemoteCtrlForTests();
+  fake = installFakePlatform('android');
+  RemoteCtrl.register();
+  phoneFiles = [];
+  RemoteCtrl.features.fileSavePath = '/sdcard/Download';
+  RemoteCtrl.features.onFileReceived = (d) => phoneFiles.push(d);
+  phoneCh = new FakeDataChannel('raFileTransfer', 'open');
+  dcProviders.get('raFileTransfer')!.setSender(phoneCh);
+
+  agentFiles = [];
+  agentMessenger = new ReliableP2pMessenger((p) => agent.handleFilePushMessage(p as Uint8Array), true);
+  agent = new FilePushMessageHandler({
+    fileMessenger: () => agentMessenger,
+    fileSavePath: () => '/agent/inbox',
+    onFileReceived: (d) => agentFiles.push(d),
+    config: kFilePushConfig,
+  });
+  agentCh = new FakeDataChannel('raFileTransfer', 'open');
+  agentMessenger.provider.setSender(agentCh);
+  phoneCh.peer = agentCh;
+  agentCh.peer = phoneCh;
+});
+
+afterEach(() => {
+  RemoteCtrl.instance.dispose();
+  agent.release();
+  agentMessenger.dispose();
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+  resetPlatformForTests();
+  resetLoggerForTests();
+});
+
+describe('file push messages', () => {
+  it('have their byte forms', () => {
+    expect([...buildStartMessage(0x01020304, 5, 'ab')]).toEqual([4, 3, 2, 1, 0, 0, 5, 0, 0, 0, 2, 0, 97, 98]);
+    expect([...buildAppendMessage(1, 0x100, new Uint8Array([9, 8]))]).toEqual([
+      1, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 0, 0, 0, 9, 8,
+    ]);
+    expect([...buildCancelMessage(7)]).toEqual([7, 0, 0, 0, 0, 2]);
+    expect([...buildResponseMessage(7, FileReceiveStatus.errorTimeout)]).toEqual([7, 0, 0, 0, 1, 4]);
+    const name = 'é'.repeat(150);
+    const start = buildStartMessage(1, 10, name);
+    expect(start.length).toBe(12 + 300);
+    expect(start[10] | (start[11] << 8)).toBe(300);
+    expect(parseFilePushMessage(start)).toEqual({ fileId: 1, type: 0, state: 0, size: 10, name });
+  });
+
+  it('read unknown codes as push, cancel and errorOther, and bad UTF-8 names as empty', () => {
+    expect(parseFilePushMessage(new Uint8Array([1, 0, 0, 0, 9, 9]))).toEqual({
+      fileId: 1,
+      type: 0,
+      state: 2,
+    });
+    expect(parseFilePushMessage(new Uint8Array([1, 0, 0, 0, 1, 200]))).toEqual({
+      fileId: 1,
+      type: 1,
+      status: 7,
+    });
+    const bad = new Uint8Array([1, 0, 0, 0, 0, 0, 5, 0, 0, 0, 2, 0, 0xff, 0xfe]);
+    expect(parseFilePushMessage(bad)).toMatchObject({ name: '' });
+    expect(() => parseFilePushMessage(new Uint8Array([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 9, 0, 0, 0, 1]))).toThrow(
+      RangeError,
+    );
+  });
+});
+
+describe('pushing a file (agent to phone)', () => {
+  it('sends 64000 bytes as 31986 + 31986 + 28, reports progress, and the phone saves it intact', async () => {
+    const data = bytesOf(64000);
+    fake.fs.dirs.add('/src');
+    fake.fs.files.set('/src/report.pdf', data);
+    const progress: number[][] = [];
+    const op = agent.pushFile('/src/report.pdf', (sent, size) => progress.push([sent, size]));
+    await vi.advanceTimersByTimeAsync(1000);
+    await op.value;
+    const msgs = pushMessages(agentCh);
+    const fileId = msgs[0].fileId;
+    expect(msgs.map((m) => (m.type === FilePushType.push ? m.state : -1))).toEqual([0, 1, 1, 1]);
+    expect(msgs[0]).toMatchObject({ size: 64000, name: 'report.pdf' });
+    expect(msgs.slice(1).map((m) => ('offset' in m ? [m.offset, m.data.length] : null))).toEqual([
+      [0, 31986],
+      [31986, 31986],
+      [63972, 28],
+    ]);
+    expect(progress).toEqual([
+      [31986, 64000],
+      [63972, 64000],
+      [64000, 64000],
+    ]);
+    const path = `/sdcard/Download/report_${fileId}.pdf`;
+    expect(fake.fs.files.get(path)).toEqual(data);
+    expect(pushMessages(phoneCh)).toEqual([{ fileId, type: 1, status: FileReceiveStatus.noError }]);
+    expect(phoneFiles.map((f) => f.name)).toEqual(['report.pdf']);
+    await expect(phoneFiles[0].result).resolves.toBe(path);
+    expect(agent.senders.get(fileId)!.state.result.isCompleted).toBe(true);
+    expect(fake.fs.openHandles.size).toBe(0);
+    expect(RemoteCtrl.instance.fileMessenger!.nextMsgId).toBeGreaterThan(0);
+  });
+
+  it('keeps at most two chunks unacknowledged', async () => {
+    fake.fs.files.set('/big.bin', bytesOf(31986 * 6));
+    // The phone stops acknowledging: only the start and two chunks go out.
+    phoneCh.peer = null;
+    const realDeliver = agentCh.deliver.bind(agentCh);
+    let appends = 0;
+    agentCh.deliver = () => {};
+    const sender = await FileSender.create(1, '/big.bin', agent.context);
+    const sent = sender.send();
+    // Acknowledge the start by hand.
+    const startId = ReliableDcMessage.fromBinary(agentCh.sent[0] as Uint8Array).id;
+    realDeliver(new ReliableDcMessage(startId, 1, new Uint8Array(4)).toBinary());
+    await vi.advanceTimersByTimeAsync(5000);
+    appends = pushMessages(agentCh).filter((m) => m.type === 0 && m.state === FilePushState.append).length;
+    expect(appends).toBe(2);
+    sender.cancel();
+    await expect(sent).resolves.toBe('cancel');
+  });
+
+  it('sends a file of exactly 31986 bytes as one last chunk', async () => {
+    fake.fs.files.set('/one.bin', bytesOf(31986));
+    const op = agent.pushFile('/one.bin');
+    await vi.advanceTimersByTimeAsync(500);
+    await op.value;
+    const appends = pushMessages(agentCh).filter((m) => m.type === 0 && m.state === FilePushState.append);
+    expect(appends).toHaveLength(1);
+    expect(phoneFiles).toHaveLength(1);
+    await expect(phoneFiles[0].result).resolves.toMatch(/^\/sdcard\/Download\/one_\d+\.bin$/);
+  });
+
+  it('sends nothing for a missing file and completes normally', async () => {
+    const op = agent.pushFile('/nope.txt');
+    await expect(op.value).resolves.toBeUndefined();
+    expect(agentCh.sent).toEqual([]);
+  });
+
+  it('ends with the receiver error when the phone refuses the name, sending no chunks after', async () => {
+    fake.fs.files.set('/x/..', bytesOf(100000));
+    const sender = await FileSender.create(5, '/x/..', agent.context);
+    agent.senders.set(5, sender);
+    const result = settle(sender.send());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await result).toEqual(new FileReceiveError(FileReceiveStatus.errorInvalidName));
+    const appends = pushMessages(agentCh).filter((m) => m.type === 0 && m.state === FilePushState.append);
+    expect(appends.length).toBeLessThanOrEqual(1);
+    expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/sdcard'))).toEqual([]);
+  });
+
+  it('cancels: the 6-byte cancel goes out, send ends with "cancel" and the phone keeps no partial file', async () => {
+    fake.fs.files.set('/c.bin', bytesOf(31986 * 10));
+    const sender = await FileSender.create(9, '/c.bin', agent.context);
+    agent.senders.set(9, sender);
+    const result = sender.send();
+    await vi.advanceTimersByTimeAsync(25);
+    sender.cancel();
+    await expect(result).resolves.toBe('cancel');
+    await vi.advanceTimersByTimeAsync(100);
+    const cancel = agentCh.sent
+      .map((f) => ReliableDcMessage.fromBinary(f as Uint8Array))
+      .find((m) => m.type === 0 && (m.data as Uint8Array).length === 6);
+    expect([...(cancel!.data as Uint8Array)]).toEqual([9, 0, 0, 0, 0, 2]);
+    expect(pushMessages(phoneCh)).toEqual([{ fileId: 9, type: 1, status: FileReceiveStatus.errorCanceled }]);
+    expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/sdcard'))).toEqual([]);
+  });
+
+  it('cancelling the operation of a phone push stops it', async () => {
+    fake.fs.files.set('/data/big.bin', bytesOf(31986 * 8));
+    const op = RemoteCtrl.features.pushFile('/data/big.bin');
+    await vi.advanceTimersByTimeAsync(15);
+    await op.cancel();
+    expect(await op.valueOrCancellation()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(agentFiles).toHaveLength(1);
+    await expect(agentFiles[0].result).rejects.toHaveProperty('status', FileReceiveStatus.errorCanceled);
+    expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/agent'))).toEqual([]);
+  });
+
+  it('fails with errorResponseTimeout when no response follows the last acknowledgement', async () => {
+    const silent = new ReliableP2pMessenger(() => {}, true);
+    const ch = new FakeDataChannel('raFileTransfer', 'open');
+    silent.provider.setSender(ch);
+    agentCh.peer = ch;
+    ch.peer = agentCh;
+    fake.fs.files.set('/r.bin', bytesOf(100));
+    const sender = await FileSender.create(3, '/r.bin', agent.context);
+    const result = settle(sender.send());
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(sender.state.result.isCompleted).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(String(await result)).toBe('Push{status: FilePushStatus.errorResponseTimeout, msg: null}');
+    silent.dispose();
+  });
+
+  it('fails with errorTimeout when the start message is never acknowledged', async () => {
+    agentCh.peer = null;
+    fake.fs.files.set('/t.bin', bytesOf(10));
+    const sender = await FileSender.create(4, '/t.bin', agent.context);
+    const result = settle(sender.send());
+    await vi.advanceTimersByTimeAsync(450_000);
+    expect(String(await result)).toBe('Push{status: FilePushStatus.errorTimeout, msg: null}');
+  });
+
+  it('announces an empty file, which the receiver refuses with errorInvalidSize', async () => {
+    fake.fs.files.set('/empty.txt', new Uint8Array(0));
+    const sender = await FileSender.create(6, '/empty.txt', agent.context);
+    agent.senders.set(6, sender);
+    const result = settle(sender.send());
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await result).toEqual(new FileReceiveError(FileReceiveStatus.errorInvalidSize));
+  });
+});
+
+describe('receiving a file (phone side)', () => {
+  const phone = () => FilePushMessageHandler.instance;
+  const start = (id: number, name: string, size: number) =>
+    phone().handleFilePushMessage(buildStartMessage(id, size, name));
+  const append = (id: number, offset: number, data: Uint8Array) =>
+    phone().handleFilePushMessage(buildAppendMessage(id, offset, data));
+  const responses = () => pushMessages(phoneCh);
+
+  it('writes chunks in file order whatever order they arrive in, and ignores repeats', async () => {
+    const data = bytesOf(31986 * 2 + 5);
+    start(17, 'a.bin', data.length);
+    append(17, 31986, data.subarray(31986, 63972));
+    append(17, 63972, data.subarray(63972));
+    await vi.advanceTimersByTimeAsync(0);
+    const receiver = phone().receivers.get(17)!;
+    expect(receiver.currentState!.chunks.size).toBe(2);
+    append(17, 0, data.subarray(0, 31986));
+    append(17, 0, data.subarray(0, 31986));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.fs.files.get('/sdcard/Download/a_17.bin')).toEqual(data);
+    expect(receiver.currentState!.chunks.size).toBe(0);
+    expect(responses()).toEqual([{ fileId: 17, type: 1, status: 0 }]);
+  });
+
+  it('drops a written chunk from the table, so memory stays bounded', async () => {
+    start(2, 'b.bin', 31986 * 3);
+    for (let i = 0; i < 3; i++) {
+      append(2, i * 31986, bytesOf(31986, i));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(phone().receivers.get(2)!.currentState!.chunks.size).toBe(0);
+    }
+    // A late repeat of a written chunk is not kept either.
+    append(2, 0, bytesOf(31986, 0));
+    expect(phone().receivers.get(2)!.currentState!.chunks.size).toBe(0);
+  });
+
+  it('ignores a repeated start and announces the file once', () => {
+    start(3, 'c.txt', 10);
+    start(3, 'other.txt', 99);
+    expect(phoneFiles.map((f) => f.name)).toEqual(['c.txt']);
+  });
+
+  it.each([
+    ['no chunk within 10 s of the start', 10_000, 0],
+    ['no chunk within 20 s of the previous one', 20_000, 1],
+  ])('ends with errorTimeout when %s, removing the partial file', async (_what, wait, chunks) => {
+    start(4, 'd.bin', 100);
+    if (chunks) append(4, 0, bytesOf(50));
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(responses()).toEqual([]);
+    if (chunks) expect(fake.fs.files.has('/sdcard/Download/d_4.bin')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(responses()).toEqual([{ fileId: 4, type: 1, status: FileReceiveStatus.errorTimeout }]);
+    expect(fake.fs.files.has('/sdcard/Download/d_4.bin')).toBe(false);
+  });
+
+  it.each([
+    ['an append before any start', () => append(5, 0, bytesOf(3)), FileReceiveStatus.errorInvalidState],
+    [
+      'a cancel before any start',
+      () => phone().handleFilePushMessage(buildCancelMessage(5)),
+      FileReceiveStatus.errorCanceled,
+    ],
+    ['a start with size 0', () => start(5, 'e.txt', 0), FileReceiveStatus.errorInvalidSize],
+    ['a start with an empty name', () => start(5, '', 4), FileReceiveStatus.errorInvalidName],
+    [
+      'a chunk beyond the size',
+      () => {
+        start(5, 'e.txt', 4);
+        append(5, 2, bytesOf(3));
+      },
+      FileReceiveStatus.errorInvalidSize,
+    ],
+  ])('answers %s with its status', async (_what, act, status) => {
+    act();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(responses()).toEqual([{ fileId: 5, type: 1, status }]);
+    expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/sdcard'))).toEqual([]);
+  });
+
+  it('answers errorFailToWrite when the write fails and leaves no file', async () => {
+    fake.fs.failWrites.add('/sdcard/Download/w_6.bin');
+    start(6, 'w.bin', 10);
+    append(6, 0, bytesOf(10));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(responses()).toEqual([{ fileId: 6, type: 1, status: FileReceiveStatus.errorFailToWrite }]);
+    expect(fake.fs.files.has('/sdcard/Download/w_6.bin')).toBe(false);
+  });
+
+  it('never writes into or removes a file that already exists', async () => {
+    fake.fs.dirs.add('/sdcard');
+    fake.fs.dirs.add('/sdcard/Download');
+    fake.fs.files.set('/sdcard/Download/k_8.txt', bytesOf(4));
+    start(8, 'k.txt', 10);
+    append(8, 0, bytesOf(10, 9));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(responses()).toEqual([{ fileId: 8, type: 1, status: FileReceiveStatus.errorFailToWrite }]);
+    expect(fake.fs.files.get('/sdcard/Download/k_8.txt')).toEqual(bytesOf(4));
+  });
+
+  it('uses the app support directory when no save directory is set', async () => {
+    RemoteCtrl.features.fileSavePath = null;
+    start(9, 'z', 3);
+    append(9, 0, bytesOf(3));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.fs.files.get('/data/app-support/z_9')).toEqual(bytesOf(3));
+  });
+
+  it('release fails every transfer with errorCanceled and removes partial files', async () => {
+    start(10, 'r.bin', 100);
+    append(10, 0, bytesOf(10));
+    await vi.advanceTimersByTimeAsync(0);
+    phone().release();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(phoneFiles[0].result).rejects.toHaveProperty('status', FileReceiveStatus.errorCanceled);
+    expect(fake.fs.files.has('/sdcard/Download/r_10.bin')).toBe(false);
+    expect(phone().receivers.size).toBe(0);
+  });
+});
+
+describe('output names', () => {
+  it.each([
+    ['report.pdf', 'report_17.pdf'],
+    ['archive.tar.gz', 'archive.tar_17.gz'],
+    ['../x.txt', 'x_17.txt'],
+    ['..\\..\\evil.sh', 'evil_17.sh'],
+    ['/etc/passwd', 'passwd_17'],
+    ['.bashrc', '.bashrc_17'],
+    ['noext', 'noext_17'],
+    ['a/b\\c.d', 'c_17.d'],
+    ['...', '.._17.'],
+  ])('%j is saved as %j', (name, out) => {
+    expect(outputFileName(name, 17)).toBe(out);
+  });
+
+  it.each(['', '.', '..', 'dir/', 'dir\\', 'a/..', 'bad\u0000.txt', 'line\nbreak', 'del\u007f'])(
+    '%j is unusable',
+    (name) => {
+      expect(outputFileName(name, 17)).toBeNull();
+    },
+  );
+});
+
+describe('ChunkedFileReader', () => {
+  it('refuses a second read while one is pending', async () => {
+    let resumed = 0;
+    const reader = new ChunkedFileReader(10, () => ({
+      pause: () => {},
+      resume: () => resumed++,
+      cancel: () => {},
+    }));
+    const first = reader.read(5);
+    await expect(reader.read(5)).rejects.toThrow('previous read not completed');
+    expect(resumed).toBe(1);
+    reader.close();
+    void first;
+  });
+
+  it('hands out exact amounts across stream blocks and the remainder at the end', async () => {
+    fake.fs.files.set('/f', bytesOf(150000));
+    const handle = await fake.fs.open('/f', 'r');
+    const reader = ChunkedFileReader.overFile(handle, 150000);
+    const parts: number[] = [];
+    for (;;) {
+      const b = await reader.read(31986);
+      if (b.length === 0) break;
+      parts.push(b.length);
+      if (reader.position >= 150000) break;
+    }
+    expect(parts).toEqual([31986, 31986, 31986, 31986, 22056]);
+    expect(reader.cached).toBe(0);
+    reader.close();
+  });
+});

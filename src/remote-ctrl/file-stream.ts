@@ -1,0 +1,441 @@
+import { printLine } from '../dc/console.ts';
+import { LoggerMixin } from '../logger/logger.ts';
+import type { FileHandle } from '../platform/platform.ts';
+import { platform } from '../platform/platform.ts';
+import { WriteBuffer } from './buffer.ts';
+import type { FilePushContext } from './file-push-context.ts';
+import {
+  buildCancelMessage,
+  buildStartMessage,
+  FilePushError,
+  FilePushStatus,
+  FileReceiveError,
+  FileReceiveStatus,
+  fileReceiveStatusName,
+  kChunkDataSize,
+  kMaxMessageSize,
+  writeAppendHeader,
+} from './file-push-msg.ts';
+import type { MessagingCompleter } from './reliable-dc.ts';
+import { SingleCompleter } from './single-completer.ts';
+
+/** The subscription to a byte stream: delivery runs only while resumed. */
+export interface ByteStreamSubscription {
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+}
+
+export interface ByteStreamListener {
+  onData(bytes: Uint8Array): void;
+  onError(error: unknown): void;
+  onDone(): void;
+}
+
+const kReadBlockSize = 64 * 1024;
+
+/**
+ * A file's bytes as a pausable stream: while resumed it reads the file block by block from the start,
+ * and it ends at the end of the file or at the first error. The file is closed when the stream ends or
+ * is cancelled.
+ */
+export class FileByteStream implements ByteStreamSubscription {
+  private paused = true;
+  private reading = false;
+  private finished = false;
+  private position = 0;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly listener: ByteStreamListener,
+    private readonly blockSize = kReadBlockSize,
+  ) {}
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    if (this.finished) return;
+    this.paused = false;
+    void this.pump();
+  }
+
+  cancel(): void {
+    this.paused = true;
+    this.end();
+  }
+
+  private end(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.handle.close().catch(() => {});
+  }
+
+  private async pump(): Promise<void> {
+    if (this.reading) return;
+    this.reading = true;
+    try {
+      while (!this.paused && !this.finished) {
+        let bytes: Uint8Array;
+        try {
+          bytes = await this.handle.read(this.blockSize, this.position);
+        } catch (error) {
+          if (this.finished) return;
+          this.end();
+          this.listener.onError(error);
+          return;
+        }
+        if (this.finished) return;
+        if (bytes.length === 0) {
+          this.end();
+          this.listener.onDone();
+          return;
+        }
+        this.position += bytes.length;
+        this.listener.onData(bytes);
+      }
+    } finally {
+      this.reading = false;
+    }
+  }
+}
+
+/** The pending read of a `ChunkedFileReader`: bytes wanted and the completer that hands them out. */
+class ChunkReadCompleter extends SingleCompleter<Uint8Array> {
+  constructor(readonly n: number) {
+    super();
+  }
+}
+
+/**
+ * Hands out a file's bytes in requested amounts, reading the file only while a read is pending, so at
+ * most one block beyond the request is held in memory.
+ */
+export class ChunkedFileReader extends LoggerMixin {
+  private readonly subscription: ByteStreamSubscription;
+  private cache: Uint8Array[] = [];
+  private cacheLength = 0;
+  private pending: ChunkReadCompleter | null = null;
+  position = 0;
+  readEnd = false;
+  received = 0;
+  private failed = false;
+
+  constructor(
+    readonly expectedSize: number,
+    subscribe: (listener: ByteStreamListener) => ByteStreamSubscription,
+  ) {
+    super();
+    this.subscription = subscribe({
+      onData: (bytes) => this.onData(bytes),
+      onError: (error) => this.logger.w(`read error: ${error}`),
+      onDone: () => this.onDone(),
+    });
+    this.subscription.pause();
+  }
+
+  /** A reader over a new stream of the file behind `handle`. */
+  static overFile(handle: FileHandle, expectedSize: number): ChunkedFileReader {
+    return new ChunkedFileReader(expectedSize, (listener) => {
+      const stream = new FileByteStream(handle, listener);
+      return stream;
+    });
+  }
+
+  /** Bytes received from the stream and not handed out yet. */
+  get cached(): number {
+    return this.cacheLength;
+  }
+
+  async read(n: number): Promise<Uint8Array> {
+    if (this.pending) throw new Error('previous read not completed');
+    const pending = new ChunkReadCompleter(n);
+    this.pending = pending;
+    this.subscription.resume();
+    this.deliver();
+    try {
+      return await pending.future;
+    } finally {
+      this.subscription.pause();
+      this.pending = null;
+    }
+  }
+
+  /** Stops reading and releases the file. */
+  close(): void {
+    this.subscription.cancel();
+    this.cache = [];
+    this.cacheLength = 0;
+  }
+
+  private onData(bytes: Uint8Array): void {
+    this.cache.push(bytes);
+    this.cacheLength += bytes.length;
+    this.received += bytes.length;
+    if (this.received >= this.expectedSize) this.readEnd = true;
+    this.logger.d(
+      `read chunk: len=${bytes.length}, position=${this.position}, remain len=${this.cacheLength}`,
+    );
+    this.deliver();
+  }
+
+  private onDone(): void {
+    this.logger.i('read chunk onDone');
+    this.readEnd = true;
+    this.deliver();
+  }
+
+  private deliver(): void {
+    const pending = this.pending;
+    if (!pending || pending.isCompleted || this.failed) {
+      this.logger.d('_onRead future already completed');
+      return;
+    }
+    let wanted = pending.n;
+    if (this.readEnd && this.cacheLength < wanted) wanted = this.cacheLength;
+    if (this.cacheLength === 0) {
+      this.logger.d('waiting for file reading on cached null');
+      // At the end of the file nothing more will come: the read yields no bytes instead of hanging.
+      if (this.readEnd) pending.complete(new Uint8Array(0));
+      return;
+    }
+    this.logger.d(`_onRead expected ${wanted}, available ${this.cacheLength}, read end?${this.readEnd}`);
+    if (this.cacheLength < wanted) {
+      this.logger.i('waiting for file reading');
+      return;
+    }
+    pending.complete(this.take(wanted));
+    this.position += wanted;
+  }
+
+  private take(n: number): Uint8Array {
+    const first = this.cache[0];
+    if (first.length === n) {
+      this.cache.shift();
+      this.cacheLength -= n;
+      return first;
+    }
+    if (first.length > n) {
+      this.cache[0] = first.subarray(n);
+      this.cacheLength -= n;
+      return first.subarray(0, n);
+    }
+    const out = new Uint8Array(n);
+    let filled = 0;
+    while (filled < n) {
+      const head = this.cache[0];
+      const part = Math.min(head.length, n - filled);
+      out.set(head.subarray(0, part), filled);
+      filled += part;
+      if (part === head.length) this.cache.shift();
+      else this.cache[0] = head.subarray(part);
+    }
+    this.cacheLength -= n;
+    return out;
+  }
+}
+
+/** The last segment of a device path. */
+export function lastPathSegment(path: string, separator = '/'): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf(separator));
+  return path.slice(cut + 1);
+}
+
+export class FileSendState {
+  readonly sendQueue: MessagingCompleter[] = [];
+  readonly result = new SingleCompleter<string>();
+  sendCompleted = false;
+  sending = false;
+
+  constructor(
+    readonly fileId: number,
+    readonly name: string,
+    readonly size: number,
+    readonly reader: ChunkedFileReader,
+  ) {}
+}
+
+export type FileProgress = (sent: number, size: number) => void;
+
+/**
+ * Pushes one file to the far side: a start message, then append messages paced 10 ms apart with at
+ * most two unacknowledged, then a wait for the receiver's response.
+ */
+export class FileSender extends LoggerMixin {
+  readonly maxMessageSize = kMaxMessageSize;
+  readonly maxInFlight = 2;
+  onProgress: FileProgress | null = null;
+  responseWaiter: SingleCompleter<void> | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    readonly state: FileSendState,
+    private readonly context: FilePushContext,
+  ) {
+    super();
+    // Whatever ends the transfer also stops its timers and releases the file.
+    state.result.whenComplete(() => {
+      for (const t of this.timers) clearTimeout(t);
+      this.timers.clear();
+      state.reader.close();
+    });
+  }
+
+  static async create(fileId: number, file: string, context: FilePushContext): Promise<FileSender> {
+    const fs = platform().fs;
+    const stat = await fs.stat(file);
+    if (!stat?.isFile) throw new Error(`not a file: ${file}`);
+    const handle = await fs.open(file, 'r');
+    const reader = ChunkedFileReader.overFile(handle, stat.size);
+    const state = new FileSendState(fileId, lastPathSegment(file, fs.pathSeparator), stat.size, reader);
+    return new FileSender(state, context);
+  }
+
+  async send(onProgress?: FileProgress | null): Promise<string> {
+    const s = this.state;
+    this.onProgress = onProgress ?? null;
+    this.logger.i(`send push start: fileId=${s.fileId}, name=${s.name}`);
+    try {
+      const start = await this.context
+        .fileMessenger()
+        .sendBinary(buildStartMessage(s.fileId, s.size, s.name));
+      // A cancel or an early response ends the transfer without waiting out the start's delivery.
+      await Promise.race([
+        start.result,
+        s.result.future.then(
+          () => {},
+          () => {},
+        ),
+      ]);
+      if (!s.result.isCompleted) {
+        if (s.size === 0) {
+          // Nothing to send: the receiver's response (it refuses an empty file) ends the transfer.
+          s.sendCompleted = true;
+          this._armResponseWaiter();
+        } else {
+          void this._sendNext();
+        }
+      }
+    } catch (error) {
+      s.result.completeError(new FilePushError(FilePushStatus.errorTimeout));
+      this.logger.w(`send file failed: ${s.name} ${error}`);
+    }
+    return s.result.future;
+  }
+
+  async _sendNext(): Promise<void> {
+    const s = this.state;
+    if (s.result.isCompleted) {
+      this.logger.d(`SENDER: Cancelled sending chunk due to completed, fileId=${s.fileId}`);
+      return;
+    }
+    if (s.sendCompleted) {
+      this.logger.d(`SENDER: File sent completed, cancelled, fileId=${s.fileId}`);
+      this._armResponseWaiter();
+      return;
+    }
+    if (s.sendQueue.length >= this.maxInFlight) {
+      this.logger.d('SENDER: Already max massages in flight, cancelled');
+      return;
+    }
+    if (s.sending) {
+      this.logger.d('SENDER: Already sending chunk, cancelled');
+      return;
+    }
+    try {
+      s.sending = true;
+      await this._pause(this.context.config.chunkPause);
+      await this._sendChunk();
+      if (s.result.isCompleted) {
+        s.sending = false;
+        return;
+      }
+      this.onProgress?.(s.reader.position, s.size);
+      s.sending = false;
+      if (!s.sendCompleted) void this._sendNext();
+    } catch (error) {
+      s.sending = false;
+      this.logger.w('sender send error', error, (error as Error)?.stack);
+      s.result.completeError(new FilePushError(FilePushStatus.errorOther, String(error)));
+    }
+  }
+
+  async _sendChunk(): Promise<void> {
+    const s = this.state;
+    const offset = s.reader.position;
+    this.logger.d(`SENDER: Sending chunk start pos: ${offset}, fileId=${s.fileId}`);
+    const w = new WriteBuffer();
+    writeAppendHeader(w, s.fileId, offset);
+    const data = await s.reader.read(this.maxMessageSize - 10 - 4);
+    if (data.length === 0) throw new Error(`file ended at ${offset} of ${s.size} bytes`);
+    if (s.result.isCompleted) return;
+    w.putUint32(data.length);
+    w.putUint8List(data);
+    const completer = await this.context.fileMessenger().sendBinary(w.done());
+    completer.result.then(
+      () => {
+        const i = s.sendQueue.indexOf(completer);
+        if (i >= 0) s.sendQueue.splice(i, 1);
+        void this._sendNext();
+      },
+      (error: unknown) => {
+        s.result.completeError(new FilePushError(FilePushStatus.errorTimeout, String(error)));
+        for (const c of s.sendQueue) if (!c.isCompleted) void c.cancel();
+        s.sendQueue.length = 0;
+      },
+    );
+    s.sendQueue.push(completer);
+    if (offset + kChunkDataSize >= s.size) {
+      this.logger.i(`SENDER: Last chunk sent, fileId=${s.fileId}`);
+      s.sendCompleted = true;
+    }
+  }
+
+  /** A new response waiter with its time-out; a replaced waiter still fails the transfer when it runs out. */
+  private _armResponseWaiter(): void {
+    const s = this.state;
+    const waiter = new SingleCompleter<void>();
+    this.responseWaiter = waiter;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!waiter.isCompleted) s.result.completeError(new FilePushError(FilePushStatus.errorResponseTimeout));
+    }, this.context.config.responseTimeout);
+    this.timers.add(t);
+  }
+
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        resolve();
+      }, ms);
+      this.timers.add(t);
+    });
+  }
+
+  handleReceiveFinished(status: FileReceiveStatus): void {
+    const s = this.state;
+    this.logger.i(
+      `SENDER: File receive finished: fileId=${s.fileId}, status=${fileReceiveStatusName(status)}`,
+    );
+    this.responseWaiter?.complete();
+    if (status === FileReceiveStatus.noError) s.result.complete('done');
+    else s.result.completeError(new FileReceiveError(status));
+  }
+
+  cancel(): void {
+    const s = this.state;
+    this.logger.d(`SENDER: Cancelled file push, fileId=${s.fileId} name=${s.name}`);
+    try {
+      this.context
+        .fileMessenger()
+        .sendBinary(buildCancelMessage(s.fileId))
+        .catch(() => {});
+    } catch (error) {
+      printLine(`send cancel failed: ${error}`);
+    }
+    this.responseWaiter?.complete();
+    s.result.complete('cancel');
+  }
+}
