@@ -2,3 +2,4 @@
 
 export * from './host/channel.ts';
 export * from './platform/platform.ts';
+export { mainQzRa } from './app/main.ts';

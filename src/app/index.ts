@@ -1,1 +1,11 @@
-export {};
+export * from './app-key.ts';
+export * from './assist-client.ts';
+export * from './biz-platform.ts';
+export * from './device-info.ts';
+export * from './error-zone.ts';
+export * from './globals.ts';
+export * from './host-commands.ts';
+export * from './localizations.ts';
+export * from './logic.ts';
+export * from './main.ts';
+export * from './ra-env-config.ts';

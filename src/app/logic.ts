@@ -1,0 +1,813 @@
+import { type NetQuality, NetQualityLevel } from '../dc/net-quality-monitor.ts';
+import { LoggerMixin } from '../logger/logger.ts';
+import { platform } from '../platform/platform.ts';
+import type { CancelableOperation } from '../remote-ctrl/cancelable-operation.ts';
+import { OpenAppControlMessage } from '../remote-ctrl/control-messages.ts';
+import { Controlled } from '../remote-ctrl/controlled.ts';
+import type { FileData } from '../remote-ctrl/file-receiver.ts';
+import { RemoteCtrl } from '../remote-ctrl/remote-ctrl.ts';
+import { ErrorType, errorTypeName } from '../rtc/events.ts';
+import { ReconnectConfig, TembrixConfig, UserInfo } from '../rtc/join-config.ts';
+import {
+  RoomState,
+  type RoomUpdateInfo,
+  UserLeaveType,
+  UserState,
+  type UserUpdateInfo,
+} from '../rtc/room-model.ts';
+import { RTC } from '../rtc/rtc.ts';
+import type { NetQualityLike } from '../rtc/rtc-hooks.ts';
+import {
+  Constraints,
+  FrameRate,
+  LocalStream,
+  Orientation,
+  type RemoteStream,
+  VideoConstraints,
+} from '../rtc/stream.ts';
+import { BizJoinTrace, RtcBizJoinMonitor } from '../telemetry/biz-join.ts';
+import { MonitorServiceImpl } from '../telemetry/monitor-service-impl.ts';
+import { MoxMetricsSender } from '../telemetry/mox-metrics-sender.ts';
+import { ReportJy } from '../telemetry/report-jy.ts';
+import { ReportMox } from '../telemetry/report-mox.ts';
+import { appKey } from './app-key.ts';
+import {
+  ApplyTokenResult,
+  classifyAssistError,
+  getAssistHttpClient,
+  kApplyJoinRoomTokenPath,
+  type QueryAssistResult,
+  queryAssist,
+  RejectReason,
+  rejectJoin,
+} from './assist-client.ts';
+import { BizPlatform } from './biz-platform.ts';
+import { unawaited } from './error-zone.ts';
+import { globalEnv, globalRaConfig } from './globals.ts';
+import { AppLocalizations as L } from './localizations.ts';
+import { envName, kPhoneAssistBusinessId } from './ra-env-config.ts';
+
+/** Analytics event ids (views end in _mv, clicks in _mc). */
+export const kEvents = {
+  consentShown: 'b_iot_b_8ktqsrtc_mv',
+  consentRejected: 'b_iot_b_eue0c9p8_mc',
+  consentTimeout: 'b_iot_b_tkwhuuye_mc',
+  consentAccepted: 'b_iot_b_opbxsudn_mc',
+  firstConnected: 'b_iot_b_56l48kjy_mv',
+  assistFinished: 'b_iot_b_gzmwmt0g_mv',
+  unknownFailure: 'b_iot_b_y09xhjoe_mv',
+  networkFailure: 'b_iot_b_gpvwciz1_mv',
+  reconnectFailure: 'b_iot_b_wsqwbfnd_mv',
+  retryChosen: 'b_iot_b_lruvy84v_mc',
+  exitChosen: 'b_iot_b_7ir9n8j1_mc',
+  otherDeviceJoined: 'b_iot_b_xd77m70y_mv',
+  stopRequested: 'b_iot_b_qgkrzwtw_mc',
+  stopAlertShown: 'b_iot_b_7oyr15ee_mv',
+  stopConfirmed: 'b_iot_b_mhwqr702_mc',
+  stopCancelled: 'b_iot_b_a9t6youo_mc',
+} as const;
+
+/** Service codes of the token request that mean the assist is over. */
+const kTokenFinishedCodes = new Set([880003, 880007, 880040, 880075, 880080]);
+/** Service codes of the room join that mean the assist is over. */
+const kJoinFinishedCodes = new Set([860009, 870005, 870006]);
+
+const kDeviceCheckPackage = 'com.brinova.hardware.qzdevicecheck';
+const kDeviceCheckNetAction = 'brinova.hardware.qzdevicecheck.action.NET';
+const kAndroidDownloadDir = '/sdcard/Download';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** One of the alerts that end a failed attempt, with the trace code and view event that go with it. */
+interface FailureOutcome {
+  traceCode: string;
+  traceMsg: string;
+  viewEvent: string;
+  title: string;
+  content: string;
+}
+
+/**
+ * The assist controller: runs one assist from the first check to the end. It asks the host for consent,
+ * obtains a room token, joins the room and publishes the screen, reacts to what the RTC client reports,
+ * carries out the host's commands and ends every path with "notifyQzRaFinished".
+ */
+export class Logic extends LoggerMixin {
+  readonly assistId: string;
+  rtc: RTC | undefined;
+  localStreamFuture: Promise<LocalStream> | undefined;
+  localStream: LocalStream | undefined;
+  _reconnectTimer: Timer | undefined;
+  _iosBroadcastTimer: Timer | undefined;
+  _reconnecting = false;
+  _floatMenuShown = false;
+  readonly monitorService = new MonitorServiceImpl();
+  _joinTrace: BizJoinTrace | undefined;
+  _joinMonitor: RtcBizJoinMonitor | undefined;
+  isStopAlerting = false;
+  readonly _pushOperations = new Map<number, CancelableOperation<unknown>>();
+
+  constructor(assistId: string) {
+    super();
+    this.assistId = assistId;
+  }
+
+  isPhoneAssist(): boolean {
+    return globalRaConfig.businessId === kPhoneAssistBusinessId;
+  }
+
+  // ---------------------------------------------------------------- start and consent
+
+  async start(): Promise<void> {
+    await BizPlatform.notifyQzRaStarting();
+    this.logger.i(`start env=${envName(globalEnv)}, assistId=${this.assistId}`);
+    if (!this._joinTrace) {
+      this._joinTrace = new BizJoinTrace();
+      this._joinTrace.start(this.monitorService);
+    }
+    const query = await this.doCheckAssistId();
+    const remaining = Logic.remainingConsentSeconds(query, globalRaConfig.pushTime, Date.now());
+    if (remaining === undefined) {
+      this.logger.i(`assistId is invalid! assistId=${this.assistId}`);
+      await this._stopJoinTrace('errInvalid');
+      await BizPlatform.notifyQzRaStartFailed();
+      await this._onServiceEnd();
+      return;
+    }
+
+    this.logger.i(`merchantJoinOvertime = ${remaining}`);
+    const alertTime = Date.now();
+    this._reportMv(kEvents.consentShown);
+    const answer = await BizPlatform.showRaRequestAlert(remaining * 1000);
+    if (answer === 'reject') {
+      this._reportMc(kEvents.consentRejected);
+      this.logger.i('RaRequestAlert user select reject.');
+      await this.doRejectJoin(RejectReason.userReject);
+      await this._stopJoinTrace('errRejected');
+      await BizPlatform.notifyQzRaStartFailed();
+      await this._onServiceEnd();
+      return;
+    }
+    if (answer !== 'ok') {
+      this._reportMc(kEvents.consentTimeout);
+      await this._stopJoinTrace('errTimeoutRejected');
+      this.logger.i('RaRequestAlert user timeout.');
+      await BizPlatform.notifyQzRaStartFailed();
+      await this._onServiceEnd();
+      return;
+    }
+
+    this._reportMc(kEvents.consentAccepted);
+    const future = this._getLocalStream();
+    this.localStreamFuture = future;
+    future.catch((error) => unawaited(this._onLocalStreamError(error)));
+    if (this.isPhoneAssist()) {
+      try {
+        this.localStream = await future;
+      } catch {
+        return; // the capture failure handler ends the assist
+      }
+    }
+    const os = platform().os;
+    if (os === 'android') {
+      this.logger.i('begin _startMeeting');
+      await this._startQzRa(false);
+    } else if (os === 'ios') {
+      const left = Math.max(1000, remaining * 1000 - (Date.now() - alertTime));
+      this._iosBroadcastTimer = setTimeout(() => unawaited(this._onIosBroadcastTimeout()), left);
+    }
+  }
+
+  /**
+   * Whole seconds the user has left to answer, or undefined when the assist is invalid or expired.
+   * `now` and `pushTime` are ms since the epoch; the elapsed time is truncated toward zero, and a push
+   * time in the future never gives more than the assist's join window.
+   */
+  static remainingConsentSeconds(
+    query: QueryAssistResult | undefined,
+    pushTime: number,
+    now: number,
+  ): number | undefined {
+    if (!query?.exists || query.merchantJoinOvertime <= 0 || pushTime <= 0) return undefined;
+    const elapsed = Math.trunc((Math.trunc(now) - pushTime) / 1000);
+    let remaining = query.merchantJoinOvertime - elapsed;
+    if (remaining > query.merchantJoinOvertime) remaining = query.merchantJoinOvertime;
+    return remaining > 0 ? remaining : undefined;
+  }
+
+  private async _onLocalStreamError(error: unknown): Promise<void> {
+    this.logger.e('get local stream failed: ', error);
+    await ReportMox.publishStreamError('getDisplayMediaError', String(error));
+    await this.doRejectJoin(RejectReason.localStreamErr);
+    await this._stopJoinTrace('errGetMedia');
+    await BizPlatform.notifyQzRaStartFailed();
+    await this._onServiceEnd();
+  }
+
+  private async _onIosBroadcastTimeout(): Promise<void> {
+    this.logger.i('iOS _iosBroadcastTimer timeout');
+    this._reportMc(kEvents.consentTimeout);
+    await this._stopJoinTrace('errTimeoutRejected');
+    clearTimeout(this._iosBroadcastTimer);
+    this._iosBroadcastTimer = undefined;
+  }
+
+  /** The screen capture request: phone assists and others differ in frame rate and bitrates. */
+  _getLocalStream(): Promise<LocalStream> {
+    this.logger.i('_initLocalStream start');
+    const phone = this.isPhoneAssist();
+    const video = new VideoConstraints(
+      { width: 960, height: 540 },
+      new FrameRate(phone ? 10 : 8, 10),
+      phone ? 600_000 : 700_000,
+      phone ? 300_000 : 500_000,
+    );
+    let deviceId: string | undefined;
+    if (platform().os === 'ios') {
+      const major = platform().systemVersion.split('.')[0] || '0';
+      if (!/^[+-]?\d+$/.test(major)) this.logger.i('get ios version failed');
+      else if (Number(major) >= 12) deviceId = 'broadcast';
+    }
+    const constraints = new Constraints(video, {
+      audio: false,
+      video: true,
+      deviceId,
+      orientation: Orientation.landscape,
+    });
+    return LocalStream.getDisplayMedia(constraints);
+  }
+
+  // ---------------------------------------------------------------- assist service
+
+  async doCheckAssistId(): Promise<QueryAssistResult | undefined> {
+    this.logger.i('doCheckAssistId');
+    return queryAssist(this.assistId, this.logger);
+  }
+
+  async doRejectJoin(reason: RejectReason): Promise<boolean> {
+    return rejectJoin(this.assistId, reason, this.logger);
+  }
+
+  getAssistHttpClient() {
+    return getAssistHttpClient();
+  }
+
+  /** Requests the room token and joins. `isRetry` is true when the user reconnects after a loss. */
+  async _startQzRa(isRetry: boolean): Promise<void> {
+    this.logger.i(`start _startMeeting isRetry=${isRetry}`);
+    if (!isRetry) await BizPlatform.notifyQzRaStarted();
+    unawaited(BizPlatform.showLoading(L.onJoinAssist, 0));
+
+    this.logger.i('start apply token');
+    let tokenResult: ApplyTokenResult;
+    try {
+      const client = await this.getAssistHttpClient();
+      try {
+        const result = await client.post(kApplyJoinRoomTokenPath, { assistId: this.assistId });
+        tokenResult = ApplyTokenResult.fromJson(result.data);
+      } finally {
+        client.close();
+      }
+    } catch (error) {
+      this.logger.e('apply token err ', error);
+      await BizPlatform.notifyQzRaConnectFailed();
+      await BizPlatform.notifyQzRaStopped();
+      unawaited(BizPlatform.hideLoading());
+      const failure = classifyAssistError(error);
+      let outcome: FailureOutcome;
+      if (failure.kind === 'network') {
+        this.logger.i('apply token err (network err)...');
+        outcome = this._networkOutcome(error);
+      } else if (failure.kind === 'server') {
+        this.logger.i(`apply token err (server rer code ${failure.code} err)...`);
+        outcome = kTokenFinishedCodes.has(failure.code)
+          ? this._finishedOutcome(String(failure.code))
+          : this._unknownOutcome('errHttp', String(failure.code));
+      } else {
+        this.logger.i('apply token err (other err)...');
+        outcome = this._unknownOutcome('errHttp', String(error));
+      }
+      await this._showFailure(outcome);
+      await this._onServiceEnd();
+      return;
+    }
+    await this._doStartJoin(tokenResult);
+  }
+
+  private _networkOutcome(error: unknown): FailureOutcome {
+    return {
+      traceCode: 'errSocket',
+      traceMsg: String(error),
+      viewEvent: kEvents.networkFailure,
+      title: L.assistErrorNetworkTitle,
+      content: L.assistErrorNetworkContent,
+    };
+  }
+
+  private _finishedOutcome(msg: string): FailureOutcome {
+    return {
+      traceCode: 'errHttp',
+      traceMsg: msg,
+      viewEvent: kEvents.assistFinished,
+      title: L.assistFinished,
+      content: L.contactToRestart,
+    };
+  }
+
+  private _unknownOutcome(traceCode: string, msg: string): FailureOutcome {
+    return {
+      traceCode,
+      traceMsg: msg,
+      viewEvent: kEvents.unknownFailure,
+      title: L.assistFailed,
+      content: L.unknownError,
+    };
+  }
+
+  private async _showFailure(outcome: FailureOutcome): Promise<void> {
+    await this._stopJoinTrace(outcome.traceCode, outcome.traceMsg);
+    this._reportMv(outcome.viewEvent);
+    await BizPlatform.showAlert(outcome.title, outcome.content, L.confirm);
+  }
+
+  // ---------------------------------------------------------------- join and publish
+
+  async _doStartJoin(tokenResult: ApplyTokenResult): Promise<void> {
+    this.logger.i('start doStartJoin');
+    try {
+      RemoteCtrl.register();
+      const features = RemoteCtrl.features;
+      features.onFileReceived = (file) => this._onFileReceived(file);
+      await this._setFileSavePath();
+      features.onRetrieveFile = () => {
+        unawaited(BizPlatform.openFileManager());
+      };
+      const config = new TembrixConfig({
+        business: 'OP_ASSIST',
+        appKey: appKey(),
+        token: tokenResult.token,
+        userInfo: new UserInfo({
+          uid: tokenResult.uid,
+          token: tokenResult.token,
+          authParam: `BUSINESS&&${Math.floor(Date.now() / 1000)}`,
+        }),
+        env: globalEnv,
+        monitorService: this.monitorService,
+        reconnectConfig: new ReconnectConfig({ maxDuration: 90_000 }),
+      });
+      this.logger.i('start joinRoom');
+      const rtc = await RTC.joinRoom(config, tokenResult.roomId);
+      this.rtc = rtc;
+      const monitor = new RtcBizJoinMonitor();
+      monitor.start(this._joinTrace as BizJoinTrace, rtc.roomEvents, rtc.clientEvents);
+      this._joinMonitor = monitor;
+      this.logger.i('joinRoom finish,start _initRTC');
+      await this._initRTC(rtc);
+      await BizPlatform.notifyQzRaConnected();
+    } catch (error) {
+      await BizPlatform.notifyQzRaConnectFailed();
+      await BizPlatform.notifyQzRaStopped();
+      await this.closeRtc();
+      unawaited(BizPlatform.hideLoading());
+      this.logger.i(`joinRoom error: ${error}, type=${typeName(error)}`);
+      const failure = classifyAssistError(error);
+      let outcome: FailureOutcome;
+      if (failure.kind === 'network') {
+        this.logger.i('joinRoom error: network err');
+        outcome = this._networkOutcome(error);
+      } else if (failure.kind === 'server') {
+        this.logger.i(`joinRoom error: http code=${failure.code} err`);
+        if (kJoinFinishedCodes.has(failure.code)) {
+          outcome = this._finishedOutcome(String(failure.code));
+        } else {
+          this.logger.i(`joinRoom error: (response err code=${failure.code})...`);
+          outcome = this._unknownOutcome('errHttp', String(failure.code));
+        }
+      } else {
+        this.logger.i('joinRoom error: (other err)...');
+        unawaited(BizPlatform.hideLoading());
+        outcome = this._unknownOutcome('errOther', String(error));
+      }
+      await this._showFailure(outcome);
+      await this._onServiceEnd();
+    }
+  }
+
+  private async _setFileSavePath(): Promise<void> {
+    const p = platform();
+    try {
+      if (p.os === 'android') {
+        await p.directories.getExternalStorageDirectory();
+        RemoteCtrl.features.fileSavePath = kAndroidDownloadDir;
+      } else {
+        const downloads = await p.directories.getDownloadsDirectory();
+        if (downloads) RemoteCtrl.features.fileSavePath = downloads;
+      }
+    } catch (error) {
+      this.logger.e('set fileSavePath failed: ', error);
+    }
+  }
+
+  private _onFileReceived(file: FileData): void {
+    this.logger.i(`receiving file: ${file.name}`);
+    file.onProgress = () => {};
+    file.result.then(
+      (path) => this.logger.i(`received file on path: ${path}`),
+      (error) => this.logger.w('receive file error: ', error),
+    );
+  }
+
+  async _initRTC(rtc: RTC): Promise<void> {
+    rtc.onTrack = (track, stream) => this.handleRtcOnTrack(track, stream);
+    rtc.onRemoveTrack = (track, stream) => this.handleRtcRemoveTrack(track, stream);
+    rtc.onConnected = () => this.handleRtcConnected();
+    rtc.onConnectionLost = () => this.handleRtcConnectedLost();
+    rtc.onError = (type, message) => unawaited(this.handleRtcError(type, message));
+    rtc.onNetworkQuality = (uid, quality) => this.handleRtcNetworkQuality(uid, quality);
+    rtc.onUserUpdate = (info) => unawaited(this.handleRtcUserUpdate(info));
+    rtc.onRoomStateUpdate = (info) => unawaited(this.handleRtcRoomStateUpdate(info));
+    await this._publishLocalStream();
+  }
+
+  async _publishLocalStream(): Promise<void> {
+    this.logger.i('_publishLocalStream start');
+    try {
+      if (!this.localStreamFuture) throw new Error('no screen capture was requested');
+      this.localStream = await this.localStreamFuture;
+      if (!this.rtc) throw new Error('no room to publish on');
+      await this.rtc.publish(this.localStream);
+      this.logger.i('_publishLocalStream end');
+    } catch (error) {
+      await ReportMox.publishStreamError('publishStreamError', String(error));
+      this.logger.i(`_publishLocalStream err ${error}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- RTC events
+
+  handleRtcConnected(): void {
+    this.logger.i('OnRtcConnected');
+    clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    if (!this._floatMenuShown) {
+      this._floatMenuShown = true;
+      this._reportMv(kEvents.firstConnected);
+      if (platform().os === 'android') unawaited(BizPlatform.showFloatControlMenu());
+      else this.logger.i('no float control menu on this platform');
+    }
+    if (this._reconnecting) this.logger.i('rtc state change to connected from reconnecting');
+    this._reconnecting = false;
+    unawaited(BizPlatform.hideLoading());
+  }
+
+  handleRtcConnectedLost(): void {
+    this.logger.i('RtcConnectionLost');
+    if (this._reconnecting) {
+      this.logger.i('rtc state is reconnecting , so discard this connect lost message.');
+      return;
+    }
+    this._reconnecting = true;
+    const wait = globalRaConfig.reconnectWait;
+    const text = this.isPhoneAssist() ? L.networkErrorToReconnect : L.assistErrorToReconnect;
+    unawaited(BizPlatform.showLoading(text, wait));
+    this._reconnectTimer = setTimeout(() => {
+      this.logger.i('RtcConnectionLost reconnect timer end.');
+      unawaited(BizPlatform.hideLoading());
+      unawaited(Promise.resolve().then(() => this._onReconnectWaitOver()));
+    }, wait);
+  }
+
+  private async _onReconnectWaitOver(): Promise<void> {
+    const wasReconnecting = true;
+    try {
+      await this.closeRtc();
+    } catch {
+      // the wait is over whatever the close says
+    }
+    this.logger.i('RtcConnectionLost showAlert');
+    await this._handleMeetingError(wasReconnecting);
+  }
+
+  async handleRtcError(type: ErrorType, message: string): Promise<void> {
+    const name = errorTypeName(type);
+    this.logger.e(
+      `handleRtcError rtc error: type=${name}, msg=${message} ,_reconnecting=${this._reconnecting}`,
+    );
+    const wasReconnecting = this._reconnecting;
+    unawaited(BizPlatform.hideLoading());
+    await ReportMox.rtcError(name, message, wasReconnecting);
+    if (wasReconnecting) {
+      clearTimeout(this._reconnectTimer);
+      this._reconnectTimer = undefined;
+    }
+    await this.closeRtc();
+    if (type === ErrorType.errSignalingLost) {
+      await BizPlatform.notifyQzRaStopped();
+      await BizPlatform.showAlert(L.assistFinished, L.custservFinishAssist, L.confirm);
+      this._closeFloatCtlMenu();
+      await this._onServiceEnd();
+      return;
+    }
+    await this._handleMeetingError(wasReconnecting);
+  }
+
+  async _handleMeetingError(wasReconnecting: boolean): Promise<void> {
+    this._reportMv(wasReconnecting ? kEvents.reconnectFailure : kEvents.networkFailure);
+    if (this.isPhoneAssist()) {
+      const retry = await BizPlatform.showAlert(
+        L.assistLost,
+        L.networkErrorShouldReconnect,
+        L.reconenct,
+        L.cancel,
+      );
+      if (retry) {
+        this.logger.i('RtcConnectionLost showAlert: user select retry');
+        if (wasReconnecting) this._reportMc(kEvents.retryChosen);
+        unawaited(this._startQzRa(true));
+        return;
+      }
+      this.logger.i('RtcConnectionLost showAlert: user select cancel');
+      if (wasReconnecting) this._reportMc(kEvents.exitChosen);
+      this._closeFloatCtlMenu();
+      await BizPlatform.notifyQzRaStopped();
+    } else {
+      await BizPlatform.notifyQzRaStopped();
+      const installed = await Controlled.isAppInstalled();
+      let check = false;
+      if (installed) {
+        check = await BizPlatform.showAlert(
+          L.assistDisconencted,
+          L.assistErrorToCheck,
+          L.toCheckNetwork,
+          L.cancel,
+        );
+      } else {
+        await BizPlatform.showAlert(L.assistDisconencted, L.assistErrorToCheck, L.confirm);
+      }
+      if (check) {
+        this.logger.i('RtcConnectionLost showAlert: user select check');
+        if (wasReconnecting) this._reportMc(kEvents.retryChosen);
+        unawaited(
+          Controlled.openApp(new OpenAppControlMessage(kDeviceCheckPackage, kDeviceCheckNetAction, null)),
+        );
+      } else {
+        this.logger.i('RtcConnectionLost showAlert: user select exit');
+        if (wasReconnecting) this._reportMc(kEvents.exitChosen);
+      }
+      this._closeFloatCtlMenu();
+    }
+    await this._onServiceEnd();
+  }
+
+  async handleRtcUserUpdate(info: UserUpdateInfo): Promise<void> {
+    if (info.state !== UserState.left) return;
+    const ownUid = this.rtc?.config.userInfo.uid;
+    this.logger.i(`handleRtcUserLeft UserState.left u1=[${info.businessUser}] u2=[${ownUid}]`);
+    await this.closeRtc();
+    unawaited(BizPlatform.hideLoading());
+    const self = info.businessUser === ownUid;
+    let viewEvent: string;
+    let title: string;
+    let content: string;
+    if (info.leaveType === UserLeaveType.overtime) {
+      viewEvent = kEvents.assistFinished;
+      if (this.isPhoneAssist()) {
+        title = L.assistFinished;
+        content = L.contactToRestart;
+      } else {
+        title = '';
+        content = L.assistFinished;
+      }
+    } else if (self && info.leaveType === UserLeaveType.kickOut) {
+      viewEvent = kEvents.otherDeviceJoined;
+      title = L.assistLost;
+      content = L.deviceJoinCauseDisconnect;
+    } else if (!self && info.leaveType !== UserLeaveType.kickOut) {
+      viewEvent = kEvents.assistFinished;
+      title = L.assistFinished;
+      content = L.custservFinishAssist;
+    } else {
+      return;
+    }
+    this._reportMv(viewEvent);
+    await BizPlatform.notifyQzRaStopped();
+    await BizPlatform.showAlert(title, content, L.confirm);
+    this._closeFloatCtlMenu();
+    await this._onServiceEnd();
+  }
+
+  async handleRtcRoomStateUpdate(info: RoomUpdateInfo): Promise<void> {
+    this.logger.i('handleRtcRoomStateUpdate');
+    if (info.state !== RoomState.destroyed) return;
+    this._reportMv(kEvents.assistFinished);
+    await this.closeRtc();
+    unawaited(BizPlatform.hideLoading());
+    await BizPlatform.notifyQzRaStopped();
+    await BizPlatform.showAlert(L.assistFinished, L.custservFinishAssist, L.confirm);
+    this._closeFloatCtlMenu();
+    await this._onServiceEnd();
+  }
+
+  handleRtcNetworkQuality(uid: string, quality: NetQualityLike): void {
+    this.logger.i(`network quality changed: ${quality}`);
+    if (!isBadQuality(quality) || !this.isPhoneAssist()) return;
+    const own = uid === this.rtc?.config.userInfo.uid;
+    unawaited(BizPlatform.showToast(own ? L.networkBad : L.custservNetworkBad));
+  }
+
+  handleRtcOnTrack(track: MediaStreamTrack, stream: RemoteStream): void {
+    const text = `type=${track.kind} streamid=${stream.id} trackid=${track.id}`;
+    if (track.kind === 'audio') this.logger.i(`onTrack ${text}`);
+    else this.logger.w(`UnsupportedTrack ${text}`);
+  }
+
+  handleRtcRemoveTrack(track: MediaStreamTrack, stream: RemoteStream): void {
+    this.logger.i(
+      `onRemoveTrack: remote stream => ${stream.id}, track kind: ${track.kind}, track id: ${track.id}`,
+    );
+  }
+
+  // ---------------------------------------------------------------- teardown
+
+  async closeRtc(): Promise<void> {
+    const rtc = this.rtc;
+    this.logger.w(`start closeRtc ${rtc}`);
+    if (rtc) {
+      rtc.onTrack = undefined;
+      rtc.onRemoveTrack = undefined;
+      rtc.onConnected = undefined;
+      rtc.onConnectionLost = undefined;
+      rtc.onError = undefined;
+      rtc.onNetworkQuality = undefined;
+      rtc.onUserUpdate = undefined;
+      rtc.onRoomStateUpdate = undefined;
+      try {
+        await rtc.close();
+      } catch (error) {
+        this.logger.e('closeRtc error: ', error);
+      }
+    }
+    clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    this._reconnecting = false;
+    this._closeFloatCtlMenu();
+    this.logger.i('closeRtc finish');
+    this.rtc = undefined;
+  }
+
+  _closeFloatCtlMenu(): void {
+    if (!this._floatMenuShown) return;
+    this._floatMenuShown = false;
+    if (platform().os === 'android') {
+      this.logger.i('hideFloatControlMenu on android');
+      unawaited(BizPlatform.hideFloatControlMenu());
+    } else {
+      this.logger.i('no float control menu to hide on this platform');
+    }
+  }
+
+  async _onServiceEnd(): Promise<void> {
+    this.logger.i('_onServiceEnd');
+    const localStream = this.localStream;
+    if (localStream) {
+      this.localStream = undefined;
+      for (const track of localStream.stream.getTracks()) track.stop();
+    }
+    const monitor = this._joinMonitor;
+    this._joinMonitor = undefined;
+    if (monitor) {
+      try {
+        await monitor.dispose();
+      } catch (error) {
+        this.logger.e('dispose join monitor failed: ', error);
+      }
+    }
+    this._joinTrace = undefined;
+    await MoxMetricsSender.instance.flush();
+    await BizPlatform.notifyQzRaFinished();
+  }
+
+  private async _stopJoinTrace(code: string, msg?: string): Promise<void> {
+    const trace = this._joinTrace;
+    this._joinTrace = undefined;
+    if (!trace) return;
+    try {
+      await trace.stop(code, false, msg);
+    } catch (error) {
+      this.logger.e('stop join trace failed: ', error);
+    }
+  }
+
+  _reportMv(eventId: string): void {
+    this.logger.i(`reportmv ${eventId}`);
+    ReportJy.mv(eventId);
+  }
+
+  _reportMc(eventId: string): void {
+    if (!eventId) return;
+    this.logger.i(`reportmc ${eventId}`);
+    ReportJy.mc(eventId);
+  }
+
+  // ---------------------------------------------------------------- host commands
+
+  async stop(force: boolean): Promise<void> {
+    this.logger.i(`stop...showAlert... force=${force}`);
+    let confirmed = true;
+    if (!force) {
+      this._reportMc(kEvents.stopRequested);
+      if (this.isStopAlerting) {
+        this.logger.i('isStopAlerting, so do not real alert');
+        return;
+      }
+      this.isStopAlerting = true;
+      this._reportMv(kEvents.stopAlertShown);
+      try {
+        confirmed = await BizPlatform.showAlert(L.stopAssist, L.confirmStopAssist, L.confirm, L.cancel);
+      } finally {
+        this.isStopAlerting = false;
+      }
+    }
+    if (!confirmed) {
+      this.logger.i('stop...showAlert...user.select.cancel...');
+      this._reportMc(kEvents.stopCancelled);
+      return;
+    }
+    this.logger.i('stop...showAlert...user.select.ok...');
+    this._reportMc(kEvents.stopConfirmed);
+    unawaited(BizPlatform.hideLoading());
+    if (this.rtc) {
+      try {
+        await this.rtc.leaveRoom();
+      } catch (error) {
+        this.logger.w('leaveRoom err ', error);
+      }
+    }
+    await this.closeRtc();
+    await BizPlatform.notifyQzRaStopped();
+    await this._onServiceEnd();
+  }
+
+  onDisplayCaptureStarted(): void {
+    if (this._iosBroadcastTimer !== undefined) {
+      this.logger.i('onDisplayCaptureStarted begin _startMeeting');
+      clearTimeout(this._iosBroadcastTimer);
+      this._iosBroadcastTimer = undefined;
+      unawaited(this._startQzRa(false));
+      return;
+    }
+    this.logger.i('onDisplayCaptureStarted but not timer _onServiceEnd');
+    unawaited(this._onServiceEnd());
+  }
+
+  pushFile(id: number, path: string): void {
+    const operation = RemoteCtrl.features.pushFile(path, (sent: number, size: number) => {
+      this.logger.i(`push file progress: ${sent}/${size}`);
+      unawaited(BizPlatform.notifyFilePushProgress(id, Math.floor((sent * 100) / size)));
+    });
+    operation.whenDone(
+      () => {
+        this.logger.i('push file finished');
+        this._forgetPush(id, operation);
+        unawaited(BizPlatform.notifyFilePushFinished(id));
+      },
+      {
+        onError: (error) => {
+          this.logger.i(`push file error: ${error}`);
+          this._forgetPush(id, operation);
+          unawaited(BizPlatform.notifyFilePushError(id));
+        },
+        onCancel: () => {
+          this.logger.i('push file canceled');
+          this._forgetPush(id, operation);
+          unawaited(BizPlatform.notifyFilePushError(id));
+        },
+      },
+    );
+    this._pushOperations.set(id, operation);
+  }
+
+  /** Removes `id` unless a newer push with the same id replaced the finished one. */
+  private _forgetPush(id: number, operation: CancelableOperation<unknown>): void {
+    if (this._pushOperations.get(id) === operation) this._pushOperations.delete(id);
+  }
+
+  cancelPushFile(id: number): void {
+    const operation = this._pushOperations.get(id);
+    this.logger.w(`cancel push fileId=${id}, handle=${operation ?? 'none'}`);
+    if (!operation) return;
+    this._pushOperations.delete(id);
+    operation.cancel().catch((error) => this.logger.i(`cancel push file error: ${error}`));
+  }
+}
+
+function typeName(error: unknown): string {
+  if (error === null) return 'Null';
+  if (typeof error === 'object') return (error as object).constructor?.name ?? 'Object';
+  return typeof error;
+}
+
+/** Whether a network quality report says "bad". */
+function isBadQuality(quality: NetQualityLike): boolean {
+  return (quality as Partial<NetQuality>).level === NetQualityLevel.bad;
+}

@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { kVexaExceptionChannel, kVistraJyChannel } from '../host/channel-names.ts';
+import { Env } from '../rtc/env-config.ts';
+import { resetTelemetryForTests } from '../telemetry/reset.ts';
+import { resetZoneErrorHandlerForTests } from './error-zone.ts';
+import { globalEnv, globalRaConfig, resetAppGlobalsForTests } from './globals.ts';
+import { mainQzRa } from './main.ts';
+import { RaStartType } from './ra-env-config.ts';
+import { installTestPlatform, type TestHost } from './test-support.ts';
+
+let host: TestHost;
+
+beforeEach(() => {
+  resetTelemetryForTests();
+  host = installTestPlatform();
+});
+
+afterEach(() => {
+  resetAppGlobalsForTests();
+  resetZoneErrorHandlerForTests();
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('mainQzRa', () => {
+  it('loads the configuration, masks credentials in its print, and starts the assist', async () => {
+    host.answers.set('getConfig', () => ({
+      env: 'stage',
+      businessId: 'B1',
+      startType: 'pull',
+      pushTime: '0',
+      appVersion: '6.1.0',
+      auth: 'auth-secret-value',
+      uuid: 'u-1',
+    }));
+    await mainQzRa(['a9']);
+    await settle();
+    const configLine = host.printed.find((l) => l.startsWith('env config: '))!;
+    expect(configLine).toContain('"businessId":"B1"');
+    expect(configLine).not.toContain('auth-secret-value');
+    expect(globalEnv).toBe(Env.stage);
+    expect(globalRaConfig).toMatchObject({
+      businessId: 'B1',
+      startType: RaStartType.pull,
+      appVersion: '6.1.0',
+    });
+    // No push time: the invalid path, whose analytics carry the defaults.
+    expect(host.bizMethods()[0]).toBe('getConfig');
+    expect(host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
+    const event = host.calls.find((c) => c.channel === kVistraJyChannel);
+    expect(event).toBeUndefined();
+  });
+
+  it('gives every analytics event the default map', async () => {
+    host.answers.set('getConfig', () => ({ env: 'prod', businessId: 'B2', startType: 'pull_cache' }));
+    host.answers.set('stopQzRa', () => null);
+    const logic = await mainQzRa(['a7']);
+    await settle();
+    logic._reportMv('b_test_mv');
+    await settle();
+    const event = host.calls.find((c) => c.channel === kVistraJyChannel)!;
+    expect(event.args).toMatchObject({
+      cid: 'c_iot_b_soo3bth7',
+      bid: 'b_test_mv',
+      val: { type: 0, custom: { connect_trace_id: 'a7', business_id: 'B2', start_type: 3, env: 'prod' } },
+    });
+  });
+
+  it.each([
+    ['a failing getConfig', () => Promise.reject(new Error('no config'))],
+    ['a wrongly typed value', () => ({ pushTime: 12 })],
+  ])('%s is reported as a crash and the assist never starts', async (_, answer) => {
+    host.answers.set('getConfig', answer);
+    await mainQzRa(['a3']);
+    await settle();
+    expect(host.bizMethods()).toEqual(['getConfig']);
+    expect(host.printed.some((l) => l.startsWith('error occurred: '))).toBe(true);
+    const crash = host.calls.find((c) => c.channel === kVexaExceptionChannel)!;
+    expect(crash.method).toBe('reportVexaCrash');
+    expect(crash.args?.extra).toEqual({ assistId: 'a3' });
+  });
+
+  it("routes the platform's uncaught errors to the same handler and keeps running", async () => {
+    await mainQzRa([]);
+    await settle();
+    host.uncaught!(new Error('boom in a callback'));
+    await settle();
+    const crash = host.calls.find((c) => c.channel === kVexaExceptionChannel)!;
+    expect(String(crash.args?.crashInfo)).toContain('boom in a callback');
+    expect(crash.args?.extra).toEqual({ assistId: '' });
+  });
+});

@@ -1,0 +1,77 @@
+import { initLogger, kEngineLogOptions } from '../logger/logger.ts';
+import { maskSecrets } from '../logger/mask.ts';
+import { hasPlatform, platform } from '../platform/platform.ts';
+import { MoxMetricsSender } from '../telemetry/mox-metrics-sender.ts';
+import { JyTracker } from '../telemetry/report-jy.ts';
+import { setTelemetryContext } from '../telemetry/telemetry-context.ts';
+import { VexaExceptionMonitor } from '../telemetry/vexa-exception-monitor.ts';
+import { BizPlatform } from './biz-platform.ts';
+import { getModel, getSystemVersion } from './device-info.ts';
+import { reportUncaught, setZoneErrorHandler, unawaited } from './error-zone.ts';
+import { globalEnv, globalRaConfig, setGlobalRaConfig } from './globals.ts';
+import { installHostCommandHandler } from './host-commands.ts';
+import { Logic } from './logic.ts';
+import { printLine } from './print.ts';
+import { envName, RaEnvConfig } from './ra-env-config.ts';
+
+/** The analytics defaults every event carries. */
+export function analyticsDefaults(assistId: string): Record<string, unknown> {
+  return {
+    type: platform().os === 'android' ? 0 : 1,
+    custom: {
+      connect_trace_id: assistId,
+      business_id: globalRaConfig.businessId,
+      start_type: globalRaConfig.startType,
+      env: envName(globalEnv),
+    },
+  };
+}
+
+/**
+ * The engine's entry: `args` is the host's list of arguments, the assist id first (an empty list gives
+ * ""). The platform must be installed before. Errors that nothing else catches (here, in the controller,
+ * and those the platform reports) go to one handler that prints them and reports a crash with the assist
+ * id; the engine carries on. Resolves with the controller once its start has been launched (or the start
+ * was given up because the host configuration could not be read).
+ */
+export async function mainQzRa(args: readonly string[] = []): Promise<Logic> {
+  if (!hasPlatform()) throw new Error('mainQzRa: install a platform before starting the engine');
+  const assistId = args[0] ?? '';
+  setTelemetryContext({
+    appVersion: () => globalRaConfig.appVersion,
+    businessId: () => globalRaConfig.businessId,
+    env: () => globalEnv,
+    getSystemVersion,
+    getModel,
+  });
+  MoxMetricsSender.instance.init();
+  setZoneErrorHandler((error, stack) => {
+    const trace = stack ?? (error instanceof Error ? error.stack : undefined) ?? '';
+    printLine(`error occurred: ${error}\n${trace}`);
+    try {
+      VexaExceptionMonitor.reportVexaCrash(error, trace, { assistId });
+    } catch (inner) {
+      printLine(`reportVexaCrash error: ${inner}`);
+    }
+  });
+  platform().onUncaughtError((error) => reportUncaught(error));
+  initLogger(kEngineLogOptions);
+  const logic = new Logic(assistId);
+  try {
+    installHostCommandHandler(logic);
+    const map = await BizPlatform.getConfig();
+    printLine(`env config: ${JSON.stringify(maskSecrets(map))}`);
+    const config = RaEnvConfig.fromMap(map);
+    setGlobalRaConfig(config);
+    JyTracker.setupDefaultConfig(() => analyticsDefaults(assistId));
+    unawaited(logic.start());
+  } catch (error) {
+    reportUncaught(error);
+  }
+  return logic;
+}
+
+/** The default entry: the same as `mainQzRa`. */
+export function main(args: readonly string[] = []): Promise<Logic> {
+  return mainQzRa(args);
+}
