@@ -63,6 +63,8 @@ export interface AssistServiceOptions {
   port?: number;
   /** Answer this many requests with 503 before serving (tests of the retry rule). */
   busyReplies?: number;
+  /** Told of every assist created (by a call or over HTTP). */
+  onAssistCreated?: (assist: SandboxAssist) => void;
 }
 
 /**
@@ -78,12 +80,14 @@ export class AssistService {
   private readonly server: Server;
   private readonly port: number;
   private busyReplies: number;
+  private readonly onAssistCreated: ((assist: SandboxAssist) => void) | undefined;
   private _url = '';
 
   constructor(options: AssistServiceOptions) {
     this.tokens = options.tokens;
     this.port = options.port ?? 0;
     this.busyReplies = options.busyReplies ?? 0;
+    this.onAssistCreated = options.onAssistCreated;
     this.server = createServer((req, res) => {
       this.handle(req, res).catch((error) => {
         if (!res.headersSent) reply(res, 500, { code: 500, msg: String(error), data: null });
@@ -139,6 +143,7 @@ export class AssistService {
       status: 'waiting',
     };
     this.assists.set(assistId, assist);
+    this.onAssistCreated?.(assist);
     return assist;
   }
 
