@@ -1,0 +1,76 @@
+import { SandboxAgent, type SandboxAgentOptions } from './agent.ts';
+import { KorvoGateway, type KorvoGatewayOptions } from './korvo-gateway.ts';
+import { MediaServer, type MediaServerOptions } from './media-server.ts';
+import { RoomService } from './room-service.ts';
+import { SandboxTokens } from './tokens.ts';
+
+export interface RtcSandboxOptions {
+  /** Shared with other sandbox services (the assist service issues the tokens). Default: a new one. */
+  tokens?: SandboxTokens;
+  /** The app key requests must carry; any non-empty key when omitted. */
+  appKey?: string;
+  gateway?: Omit<KorvoGatewayOptions, 'tokens'>;
+  media?: Omit<MediaServerOptions, 'gateway'>;
+  /** Ports to listen on; 0 (default) picks free ones. */
+  roomPort?: number;
+  korvoPort?: number;
+}
+
+/** The room service, Korvo gateway and media server of a sandbox, started together on 127.0.0.1. */
+export interface RtcSandbox {
+  readonly tokens: SandboxTokens;
+  readonly gateway: KorvoGateway;
+  readonly roomService: RoomService;
+  readonly mediaServer: MediaServer;
+  /** http://127.0.0.1:PORT, the room service base address. */
+  readonly roomUrl: string;
+  /** ws://127.0.0.1:PORT/ws-gateway */
+  readonly korvoUrl: string;
+  /** An agent of this sandbox in `roomId` (not yet joined); `stop` closes it. */
+  createAgent(roomId: string, uid: string, options?: Partial<SandboxAgentOptions>): SandboxAgent;
+  /** Closes the agents, the media, the gateway and the room service. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the real-time part of the sandbox. A user who leaves (or is removed from) a room loses its
+ * media, and so does everyone in a destroyed room.
+ */
+export async function startRtcSandbox(options: RtcSandboxOptions = {}): Promise<RtcSandbox> {
+  const tokens = options.tokens ?? new SandboxTokens();
+  const gateway = new KorvoGateway({ ...options.gateway, tokens });
+  const mediaServer = new MediaServer({ ...options.media, gateway });
+  const roomService = new RoomService({ tokens, gateway, appKey: options.appKey });
+  const agents = new Set<SandboxAgent>();
+  roomService.on('leave', ({ roomId, uid }) => void mediaServer.closeUser(uid, roomId));
+  roomService.on('destroy', ({ roomId }) => void mediaServer.closeRoom(roomId));
+  try {
+    await gateway.start(options.korvoPort ?? 0);
+    await roomService.start(options.roomPort ?? 0);
+  } catch (e) {
+    await Promise.allSettled([roomService.stop(), gateway.stop(), mediaServer.stop()]);
+    throw e;
+  }
+  let stopped = false;
+  return {
+    tokens,
+    gateway,
+    roomService,
+    mediaServer,
+    roomUrl: roomService.url,
+    korvoUrl: gateway.url,
+    createAgent(roomId, uid, agentOptions = {}) {
+      const agent = new SandboxAgent({ media: mediaServer, roomService, roomId, uid, ...agentOptions });
+      agents.add(agent);
+      return agent;
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await Promise.allSettled([...agents].map((a) => a.close()));
+      await mediaServer.stop();
+      await roomService.stop();
+      await gateway.stop();
+    },
+  };
+}

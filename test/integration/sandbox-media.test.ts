@@ -1,0 +1,154 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetLoggerForTests } from '../../src/logger/logger.ts';
+import { installNodePlatform } from '../../src/platform/node/index.ts';
+import { resetPlatformForTests } from '../../src/platform/platform.ts';
+import type { SandboxAgent } from '../../src/sandbox/agent.ts';
+import { type RtcSandbox, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
+import { RawPhone, waitUntil } from './sandbox-phone.ts';
+
+const kRoom = 'room-media-1';
+const kLabels = ['common-text-channel', 'raFileTransfer'];
+
+let sandbox: RtcSandbox;
+let phone: RawPhone;
+let agent: SandboxAgent;
+let logLines: string[];
+
+beforeEach(async () => {
+  logLines = [];
+  resetLoggerForTests((line) => logLines.push(line));
+  installNodePlatform({
+    connectivity: 'wifi',
+    print: () => {},
+    deviceRoot: join(tmpdir(), 'qzra-sandbox-media'),
+  });
+  sandbox = await startRtcSandbox();
+  const grant = sandbox.tokens.issue('phone-1', kRoom);
+  phone = new RawPhone(sandbox, kRoom, grant.uid, grant.token);
+  agent = sandbox.createAgent(kRoom, 'agent-1');
+});
+
+afterEach(async () => {
+  await phone.close();
+  await sandbox.stop();
+  resetPlatformForTests();
+});
+
+/** The phone joins, logs in, connects both connections and publishes its screen. */
+async function phoneOnline(): Promise<void> {
+  expect((await phone.room('join_room')).body.code).toBe(0);
+  await phone.login();
+  phone.openConnections(kLabels);
+  await phone.negotiate('1');
+  await waitUntil(() => phone.bothConnected(), 5000, 'phone connected');
+  phone.addScreen();
+  await phone.negotiate('2');
+}
+
+describe('media server with a phone and the agent', () => {
+  it('relays the screen to the agent, which decodes 960x540 frames', async () => {
+    await agent.join();
+    await phoneOnline();
+    const video = await agent.waitForFrames(20, { minWidth: 960, timeoutMs: 15_000 });
+    expect(video).toMatchObject({ width: 960, height: 540, bytes: (960 * 540 * 3) / 2 });
+    expect(
+      sandbox.mediaServer.offers.filter((o) => o.uid === 'phone-1').map((o) => [o.intent, o.outcome]),
+    ).toEqual([
+      ['1', 'answered'],
+      ['2', 'answered'],
+    ]);
+    expect(sandbox.mediaServer.describe('agent-1')?.relayedTracks).toBe(1);
+  });
+
+  it('relays data channels both ways, text and binary, also to an agent that joins later', async () => {
+    await phoneOnline();
+    await agent.join();
+    await agent.waitForOpen('common-text-channel', { role: 'receiver' });
+    await waitUntil(
+      () => phone.receivers.get('common-text-channel')?.readyState === 'open',
+      5000,
+      'phone receiver',
+    );
+
+    const toAgent = agent.waitForMessage('common-text-channel');
+    phone.senders.get('common-text-channel')!.send('{"type":"networkQuality","data":{}}');
+    expect(await toAgent).toBe('{"type":"networkQuality","data":{}}');
+
+    // The agent writes on the relayed channel; the phone gets it on its receiving end.
+    agent.send('common-text-channel', '{"type":"raKey","data":{"key":4}}');
+    await waitUntil(
+      () => phone.received.some((m) => m.label === 'common-text-channel'),
+      5000,
+      'text at phone',
+    );
+    expect(phone.received[0]).toEqual({
+      label: 'common-text-channel',
+      via: 'receiver',
+      data: '{"type":"raKey","data":{"key":4}}',
+    });
+
+    // Binary, on a label the agent opens itself.
+    agent.openLabel('raFileTransfer');
+    await agent.waitForOpen('raFileTransfer', { role: 'sender' });
+    agent.send('raFileTransfer', new Uint8Array([1, 2, 3, 250]));
+    await waitUntil(() => phone.received.some((m) => m.label === 'raFileTransfer'), 5000, 'binary at phone');
+    const binary = phone.received.find((m) => m.label === 'raFileTransfer')!;
+    expect(binary.via).toBe('receiver');
+    expect([...new Uint8Array(binary.data as ArrayBuffer)]).toEqual([1, 2, 3, 250]);
+
+    const bytesToAgent = agent.waitForMessage('raFileTransfer', (d) => typeof d !== 'string');
+    phone.senders.get('raFileTransfer')!.send(new Uint8Array([9, 8, 7]));
+    expect([...((await bytesToAgent) as Uint8Array)]).toEqual([9, 8, 7]);
+  });
+});
+
+describe('media fault controls', () => {
+  it('fails the phone connections at once; a reconnect offer brings the video back', async () => {
+    await agent.join();
+    await phoneOnline();
+    await agent.waitForFrames(5, { timeoutMs: 15_000 });
+
+    const failedAt = Date.now();
+    await sandbox.mediaServer.failConnections('phone-1');
+    await waitUntil(
+      () => phone.pub?.connectionState === 'failed' && phone.sub?.connectionState === 'failed',
+      6000,
+      'failed',
+    );
+    expect(Date.now() - failedAt).toBeLessThan(4000);
+
+    phone.openConnections(kLabels);
+    phone.addScreen();
+    await phone.negotiate('3');
+    await waitUntil(() => phone.bothConnected(), 5000, 'phone reconnected');
+    const video = await agent.waitForFrames(10, { minWidth: 960, timeoutMs: 15_000 });
+    expect(video.tracks).toBe(2);
+    expect(sandbox.mediaServer.describe('agent-1')?.relayedTracks).toBe(1);
+  });
+
+  it('sends client errors, leaves an offer unanswered and rejects one', async () => {
+    expect((await phone.room('join_room')).body.code).toBe(0);
+    await phone.login();
+    phone.openConnections(kLabels);
+    sandbox.mediaServer.leaveNextOfferUnanswered('phone-1');
+    const from = phone.messages.length;
+    const unanswered = await phone.offer('1');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(phone.messages.slice(from).some((m) => m.payload.id === unanswered)).toBe(false);
+
+    sandbox.mediaServer.rejectNextOffer(503, 'busy');
+    const rejectedAt = phone.messages.length;
+    const rejected = await phone.offer('1');
+    const refusal = await phone.nextMessage('/sys/sfu/client/answer', rejectedAt);
+    expect(refusal.payload).toMatchObject({ id: rejected, code: 503, msg: 'busy', type: '' });
+
+    await phone.negotiate('1');
+    const errAt = phone.messages.length;
+    sandbox.mediaServer.sendClientError('phone-1', 404);
+    const err = await phone.nextMessage('/sys/sfu/client/err', errAt);
+    expect(err.payload).toMatchObject({ sid: kRoom, uid: 'phone-1', code: 404, type: '', data: {} });
+    expect(sandbox.mediaServer.offers.map((o) => o.outcome)).toEqual(['unanswered', 'rejected', 'answered']);
+  });
+});
