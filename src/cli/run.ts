@@ -1,0 +1,140 @@
+import { createInterface } from 'node:readline';
+import { format } from 'node:util';
+import { mainQzRa } from '../app/main.ts';
+import type { MethodChannel, MethodChannelFactory } from '../host/channel.ts';
+import { kBizPlatformChannel } from '../host/channel-names.ts';
+import { createInProcessChannels } from '../host/in-process.ts';
+import { createStdioTransport } from '../host/json-lines.ts';
+import { setLogPrinter } from '../logger/logger.ts';
+import { installNodePlatform } from '../platform/node/node-platform.ts';
+import type { PhonePlatform } from '../platform/platform.ts';
+import { AutoHost, parseHostCommand } from './auto-host.ts';
+import type { HostConfigOptions } from './host-config.ts';
+import { TtyHost } from './tty-host.ts';
+
+export type HostKind = 'stdio' | 'auto' | 'tty';
+
+export interface RunOptions {
+  assistId: string;
+  host: HostKind;
+  platform: PhonePlatform;
+  osVersion?: string;
+  model: string;
+  locale?: string;
+  deviceRoot?: string;
+  capture: 'pattern' | 'fail';
+  config: HostConfigOptions;
+}
+
+/**
+ * A channel factory that reports when the host has answered "notifyQzRaFinished" (or failed it): the
+ * engine's last notice of an assist.
+ */
+function watchFinished(factory: MethodChannelFactory, onFinished: () => void): MethodChannelFactory {
+  const wrapped = new Map<string, MethodChannel>();
+  return (name) => {
+    let channel = wrapped.get(name);
+    if (!channel) {
+      const inner = factory(name);
+      channel = {
+        name,
+        setMethodCallHandler: (handler) => inner.setMethodCallHandler(handler),
+        invokeMethod: async (method, args) => {
+          try {
+            return await inner.invokeMethod(method, args);
+          } finally {
+            if (name === kBizPlatformChannel && method === 'notifyQzRaFinished') onFinished();
+          }
+        },
+      } as MethodChannel;
+      wrapped.set(name, channel);
+    }
+    return channel;
+  };
+}
+
+function toStderr(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** Ends the process once pending output is written; the engine has released its connections by then. */
+function exitSoon(code: number): void {
+  process.stdout.write('', () => process.exit(code));
+}
+
+/**
+ * Runs one assist as a host app would start it, with the chosen host, and exits after the host has
+ * answered "notifyQzRaFinished" (0), or when the host side closes (1).
+ */
+export async function runAssist(options: RunOptions): Promise<void> {
+  let engineChannels: MethodChannelFactory;
+  let print: (line: string) => void = (line) => console.log(line);
+  let onHostClosed: ((hook: () => void) => void) | undefined;
+  let ttyHost: TtyHost | undefined;
+
+  if (options.host === 'stdio') {
+    // stdout carries the bridge and nothing else: every print and log line goes to stderr.
+    print = toStderr;
+    setLogPrinter(toStderr);
+    for (const name of ['log', 'info', 'debug', 'warn'] as const) {
+      console[name] = (...args: unknown[]) => toStderr(format(...args));
+    }
+    const transport = createStdioTransport();
+    engineChannels = transport.factory;
+    onHostClosed = (hook) => transport.onClose(hook);
+  } else {
+    const pair = createInProcessChannels();
+    engineChannels = pair.engine;
+    if (options.host === 'auto') {
+      const host = new AutoHost(pair.host, { config: options.config, print }).install();
+      // Commands may be typed (or piped) on stdin: "stop", "stop force", "push <path> [id]", "cancel <id>".
+      if (!process.stdin.isTTY) {
+        let nextId = 1;
+        const rl = createInterface({ input: process.stdin, terminal: false });
+        rl.on('line', (line) => {
+          const command = parseHostCommand(line, () => nextId++);
+          if (!command) return;
+          if ('error' in command) {
+            print(`host: ${command.error}`);
+            return;
+          }
+          host.command(command.method, command.args).then(
+            (result) => print(`host: ${command.method} -> ${JSON.stringify(result)}`),
+            (error) => print(`host: ${command.method} failed: ${error}`),
+          );
+        });
+      }
+    } else {
+      ttyHost = new TtyHost(pair.host, options.config).install();
+    }
+  }
+
+  let finished = false;
+  installNodePlatform({
+    os: options.platform,
+    systemVersion: options.osVersion,
+    model: options.model,
+    locale: options.locale,
+    deviceRoot: options.deviceRoot,
+    capture: options.capture,
+    methodChannel: watchFinished(engineChannels, () => {
+      finished = true;
+      ttyHost?.close();
+      exitSoon(0);
+    }),
+    print,
+  });
+
+  const logic = await mainQzRa([options.assistId]);
+  onHostClosed?.(() => {
+    if (finished) return;
+    // The host is gone: release the media connection before leaving.
+    print('host bridge closed: ending the assist');
+    const done = () => exitSoon(1);
+    const timer = setTimeout(done, 3000);
+    logic.closeRtc().finally(() => {
+      clearTimeout(timer);
+      done();
+    });
+  });
+}
