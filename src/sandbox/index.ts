@@ -10,3 +10,4 @@ export * from './room-service.ts';
 export * from './rtc-sandbox.ts';
 export * from './sdp-tools.ts';
 export * from './tokens.ts';
+export * from './sandbox.ts';

@@ -1,0 +1,103 @@
+import type { SandboxAgent, SandboxAgentOptions } from './agent.ts';
+import { AssistService, type CreateAssistOptions, type SandboxAssist } from './assist-service.ts';
+import { MetricsCollector } from './metrics-collector.ts';
+import { type RtcSandbox, startRtcSandbox } from './rtc-sandbox.ts';
+import { SandboxTokens } from './tokens.ts';
+
+export interface SandboxOptions {
+  /**
+   * First port: the assist service listens on it, the room service on the next, the Korvo gateway on
+   * the one after and the metrics collector on the fourth. 0 (default) picks free ports.
+   */
+  port?: number;
+  /** Told of every assist created. */
+  onAssistCreated?: (assist: SandboxAssist) => void;
+}
+
+export interface SandboxUrls {
+  assist: string;
+  room: string;
+  korvo: string;
+  metrics: string;
+}
+
+/** The whole local back end, on 127.0.0.1. */
+export interface Sandbox {
+  readonly tokens: SandboxTokens;
+  readonly assistService: AssistService;
+  readonly rtc: RtcSandbox;
+  readonly metrics: MetricsCollector;
+  readonly urls: SandboxUrls;
+  /** The environment settings that point an engine at this sandbox. */
+  readonly settings: Record<string, string>;
+  createAssist(options?: CreateAssistOptions): SandboxAssist;
+  /** The support agent of an assist, with the uid the assist service issued for it (not yet joined). */
+  createAgent(assistId: string, options?: Partial<SandboxAgentOptions>): SandboxAgent;
+  stop(): Promise<void>;
+}
+
+/** The settings as shell lines ("export NAME=value"). */
+export function settingsText(settings: Record<string, string>): string {
+  return Object.entries(settings)
+    .map(([name, value]) => `export ${name}=${value}`)
+    .join('\n');
+}
+
+/**
+ * Starts every sandbox service together: the assist service, the room service, the Korvo gateway, the
+ * media server (which the agents reach in-process) and the metrics collector. They share one token
+ * registry: tokens the assist service issues are the ones the room service and the gateway accept.
+ */
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const base = options.port ?? 0;
+  const portAt = (offset: number) => (base > 0 ? base + offset : 0);
+  const tokens = new SandboxTokens();
+  const assistService = new AssistService({
+    tokens,
+    port: portAt(0),
+    onAssistCreated: options.onAssistCreated,
+  });
+  const metrics = new MetricsCollector();
+  let rtc: RtcSandbox | undefined;
+  try {
+    await assistService.start();
+    rtc = await startRtcSandbox({ tokens, roomPort: portAt(1), korvoPort: portAt(2) });
+    await metrics.start(portAt(3));
+  } catch (error) {
+    await Promise.allSettled([assistService.close(), rtc?.stop(), metrics.stop()]);
+    throw error;
+  }
+  const started = rtc;
+  const urls: SandboxUrls = {
+    assist: assistService.url,
+    room: started.roomUrl,
+    korvo: started.korvoUrl,
+    metrics: metrics.url,
+  };
+  let stopped = false;
+  return {
+    tokens,
+    assistService,
+    rtc: started,
+    metrics,
+    urls,
+    settings: {
+      QZRA_ASSIST_URL: urls.assist,
+      QZRA_ROOM_URL: urls.room,
+      QZRA_KORVO_URL: urls.korvo,
+      QZRA_METRICS_URL: urls.metrics,
+    },
+    createAssist: (assistOptions) => assistService.createAssist(assistOptions),
+    createAgent(assistId, agentOptions) {
+      const assist = assistService.assist(assistId);
+      if (!assist) throw new Error(`unknown assist ${assistId}`);
+      return started.createAgent(assist.roomId, assistService.agentGrant(assistId).uid, agentOptions);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await started.stop();
+      await Promise.allSettled([assistService.close(), metrics.stop()]);
+    },
+  };
+}

@@ -1,0 +1,137 @@
+/**
+ * A host app for the CLI run as a child process with `--host stdio`: it speaks the JSON-lines bridge on
+ * the child's stdin and stdout, answers the engine's calls and records them.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { MethodArgs } from '../../src/host/channel.ts';
+import { kAllChannelNames, kBizPlatformChannel } from '../../src/host/channel-names.ts';
+import { JsonLinesTransport } from '../../src/host/json-lines.ts';
+
+export const kBin = path.resolve(import.meta.dirname, '../../bin/qzra.js');
+
+export interface RecordedCall {
+  channel: string;
+  method: string;
+  args: MethodArgs | null;
+  at: number;
+}
+
+export interface StdioHostOptions {
+  assistId: string;
+  settings: Record<string, string>;
+  /** Answers by method name; the defaults accept everything and configure env test, pushed now. */
+  answers?: Record<string, (args: MethodArgs | null) => unknown>;
+  pushTime?: number;
+  args?: string[];
+}
+
+export class StdioHost {
+  readonly calls: RecordedCall[] = [];
+  readonly child: ChildProcess;
+  readonly transport: JsonLinesTransport;
+  readonly deviceRoot: string;
+  readonly exited: Promise<number | null>;
+  stderr = '';
+  stdoutNoise: string[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  constructor(options: StdioHostOptions) {
+    this.deviceRoot = mkdtempSync(path.join(tmpdir(), 'qzra-device-'));
+    const pushTime = options.pushTime ?? Date.now();
+    this.child = spawn(
+      process.execPath,
+      [
+        kBin,
+        'run',
+        options.assistId,
+        '--host',
+        'stdio',
+        '--locale',
+        'en-US',
+        '--device-root',
+        this.deviceRoot,
+        ...(options.args ?? []),
+      ],
+      { env: { ...process.env, ...options.settings }, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    this.child.stderr!.on('data', (chunk: Buffer) => {
+      this.stderr += chunk.toString();
+    });
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+    this.transport = new JsonLinesTransport(this.child.stdout!, this.child.stdin!, {
+      onBadLine: (line) => this.stdoutNoise.push(line),
+    });
+    const answers: Record<string, (args: MethodArgs | null) => unknown> = {
+      getConfig: () => ({
+        env: 'test',
+        businessId: '',
+        startType: 'push',
+        pushTime: String(pushTime),
+        appVersion: '1.2.3',
+        auth: 'host-auth-credential',
+      }),
+      getSignHeader: () => ({ 'X-Sign': 'signature-credential' }),
+      showRaRequestAlert: () => 'ok',
+      showAlert: () => true,
+      isAppInstalled: () => false,
+      ...options.answers,
+    };
+    for (const name of kAllChannelNames) {
+      this.transport.channel(name).setMethodCallHandler((call) => {
+        this.calls.push({ channel: name, method: call.method, args: call.arguments, at: Date.now() });
+        for (const wake of [...this.waiters]) wake();
+        const answer = answers[call.method];
+        return answer ? answer(call.arguments) : null;
+      });
+    }
+  }
+
+  bizMethods(): string[] {
+    return this.calls.filter((c) => c.channel === kBizPlatformChannel).map((c) => c.method);
+  }
+
+  /** Waits until a call matching `test` has arrived. */
+  waitFor(test: (call: RecordedCall) => boolean, timeoutMs = 20_000): Promise<RecordedCall> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.calls.find(test);
+        if (!found) return false;
+        cleanup();
+        resolve(found);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(
+          new Error(
+            `timed out; calls so far: ${this.calls.map((c) => c.method).join(', ')}\n${this.stderr.slice(-3000)}`,
+          ),
+        );
+      }, timeoutMs);
+      const wake = () => void check();
+      const cleanup = () => {
+        clearTimeout(timer);
+        this.waiters.delete(wake);
+      };
+      this.waiters.add(wake);
+      check();
+    });
+  }
+
+  waitForMethod(method: string, timeoutMs?: number): Promise<RecordedCall> {
+    return this.waitFor((c) => c.method === method, timeoutMs);
+  }
+
+  command(method: string, args: MethodArgs | null = null): Promise<unknown> {
+    return this.transport.channel(kBizPlatformChannel).invokeMethod(method, args);
+  }
+
+  async close(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    await this.exited;
+    rmSync(this.deviceRoot, { recursive: true, force: true });
+  }
+}
