@@ -1,3 +1,4 @@
+import type { FileSystem } from '../platform/platform.ts';
 import type { FileData } from './file-receiver.ts';
 import type { ReliableP2pMessenger } from './reliable-dc.ts';
 
@@ -33,4 +34,6 @@ export interface FilePushContext {
   /** Told of every file announced by a valid start message. */
   onFileReceived(data: FileData): void;
   readonly config: FilePushConfig;
+  /** The file system files are read from and written to; the platform's when absent. */
+  readonly fs?: FileSystem;
 }

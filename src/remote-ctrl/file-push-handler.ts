@@ -65,7 +65,7 @@ export class FilePushMessageHandler extends LoggerMixin {
     let sender: FileSender | null = null;
     let canceled = false;
     const work = async (): Promise<void> => {
-      const stat = await platform().fs.stat(file);
+      const stat = await (this.context.fs ?? platform().fs).stat(file);
       if (!stat) return;
       sender = await FileSender.create(fileId, file, this.context);
       if (canceled) {

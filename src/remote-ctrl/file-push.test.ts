@@ -435,6 +435,8 @@ describe('ChunkedFileReader', () => {
       const b = await reader.read(31986);
       if (b.length === 0) break;
       parts.push(b.length);
+      // Only what one block read beyond the request brought in is held.
+      expect(reader.cached).toBeLessThan(65536);
       if (reader.position >= 150000) break;
     }
     expect(parts).toEqual([31986, 31986, 31986, 31986, 22056]);

@@ -1,6 +1,6 @@
 import { printLine } from '../dc/console.ts';
 import { LoggerMixin } from '../logger/logger.ts';
-import type { FileHandle } from '../platform/platform.ts';
+import type { FileHandle, FileSystem } from '../platform/platform.ts';
 import { platform } from '../platform/platform.ts';
 import type { FilePushContext } from './file-push-context.ts';
 import { FileReceiveError, FileReceiveStatus } from './file-push-msg.ts';
@@ -34,6 +34,7 @@ export class OutputFile {
   constructor(
     readonly path: string,
     private readonly handle: FileHandle,
+    private readonly fs: FileSystem = platform().fs,
   ) {}
 
   async writeAsBytes(bytes: Uint8Array): Promise<void> {
@@ -51,7 +52,7 @@ export class OutputFile {
     this.deleted = true;
     try {
       await this.close();
-      await platform().fs.delete(this.path);
+      await this.fs.delete(this.path);
     } catch (error) {
       printLine(`delete file error: ${error}`);
     }
@@ -109,14 +110,14 @@ export class FileTransferState {
 
 /** Creates the output file of a transfer in the save directory (never replacing an existing file). */
 export async function getOutputFile(state: FileTransferState, context: FilePushContext): Promise<OutputFile> {
-  const fs = platform().fs;
+  const fs = context.fs ?? platform().fs;
   const dir = context.fileSavePath() || (await platform().directories.getApplicationSupportDirectory());
   await fs.mkdir(dir, { recursive: true });
   const name = outputFileName(state.name, state.fileId);
   if (name === null) throw new FileReceiveError(FileReceiveStatus.errorInvalidName);
   const sep = fs.pathSeparator;
   const path = `${dir.endsWith(sep) ? dir.slice(0, -sep.length) : dir}${sep}${name}`;
-  return new OutputFile(path, await fs.createNew(path));
+  return new OutputFile(path, await fs.createNew(path), fs);
 }
 
 /**

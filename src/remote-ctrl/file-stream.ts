@@ -152,8 +152,9 @@ export class ChunkedFileReader extends LoggerMixin {
     if (this.pending) throw new Error('previous read not completed');
     const pending = new ChunkReadCompleter(n);
     this.pending = pending;
-    this.subscription.resume();
+    // Bytes already cached may satisfy the read; the file is read further only when they do not.
     this.deliver();
+    if (!pending.isCompleted) this.subscription.resume();
     try {
       return await pending.future;
     } finally {
@@ -205,8 +206,10 @@ export class ChunkedFileReader extends LoggerMixin {
       this.logger.i('waiting for file reading');
       return;
     }
-    pending.complete(this.take(wanted));
+    // Nothing more is read until the next read asks for it.
+    this.subscription.pause();
     this.position += wanted;
+    pending.complete(this.take(wanted));
   }
 
   private take(n: number): Uint8Array {
@@ -283,7 +286,7 @@ export class FileSender extends LoggerMixin {
   }
 
   static async create(fileId: number, file: string, context: FilePushContext): Promise<FileSender> {
-    const fs = platform().fs;
+    const fs = context.fs ?? platform().fs;
     const stat = await fs.stat(file);
     if (!stat?.isFile) throw new Error(`not a file: ${file}`);
     const handle = await fs.open(file, 'r');
