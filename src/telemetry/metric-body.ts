@@ -22,7 +22,9 @@ export function formatMetricNumber(value: number): string {
   if (value === 0) return '0';
   const fixed = value.toFixed(10);
   if (!fixed.includes('.')) return fixed;
-  return fixed.replace(/0+$/u, '').replace(/\.$/u, '');
+  const text = fixed.replace(/0+$/u, '').replace(/\.$/u, '');
+  // A negative number too small for 10 decimals is 0 as well, not "-0".
+  return text === '-0' ? '0' : text;
 }
 
 /** The body of one upload: header, common tags, then each entry's flags, timestamp, tags and values. */

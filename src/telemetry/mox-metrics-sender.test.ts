@@ -63,6 +63,7 @@ describe('upload body', () => {
     [0.00000000001, '0'],
     [0, '0'],
     [-1.25, '-1.25'],
+    [-0.00000000001, '0'],
     [Number.NaN, 'NaN'],
     [Number.POSITIVE_INFINITY, 'Infinity'],
     [1e21, '1e+21'],
