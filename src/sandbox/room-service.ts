@@ -10,7 +10,7 @@ import {
   type KorvoLoginInfo,
   korvoLoginUid,
 } from './korvo-gateway.ts';
-import type { SandboxTokens, TokenGrant } from './tokens.ts';
+import type { SandboxTokens } from './tokens.ts';
 
 export const kJoinRoomPath = '/apigw/tembrix/room/join_room';
 export const kLeaveRoomPath = '/apigw/tembrix/room/leave_room';
@@ -61,8 +61,8 @@ export interface RoomServiceRequest {
   headerNames: string[];
   /** Header values by lower-case name, without "tembrix-token". */
   headers: Record<string, string>;
-  /** The grant of the token the request carried, if the sandbox issued it. */
-  tokenGrant: TokenGrant | undefined;
+  /** Whom the request's token was issued to (user and room), if the sandbox issued it. */
+  tokenOwner: { uid: string; roomId: string } | undefined;
   /** The envelope code the service answered with (or the HTTP status when it answered no envelope). */
   code: number;
 }
@@ -324,7 +324,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
       fields,
       headerNames,
       headers,
-      tokenGrant: grant,
+      tokenOwner: grant ? { uid: grant.uid, roomId: grant.roomId } : undefined,
       code: 0,
     };
     const answer = (status: number, code: number, msg: string, data: Record<string, unknown> = {}) => {
