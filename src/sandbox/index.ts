@@ -1,6 +1,8 @@
 // Each sandbox service adds its export line here.
 
 export * from './agent.ts';
+export * from './agent-relay-fault.ts';
+export * from './agent-remote-ctrl.ts';
 export * from './assist-service.ts';
 export * from './ice-reject.ts';
 export * from './korvo-gateway.ts';

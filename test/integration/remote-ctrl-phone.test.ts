@@ -1,0 +1,325 @@
+import { readdir } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createNetQualityMonitor,
+  NetQuality,
+  NetQualityDirection,
+  NetQualityLevel,
+  NetQualityStat,
+} from '../../src/dc/net-quality-monitor.ts';
+import { resetPluginsForTests } from '../../src/dc/plugin.ts';
+import { initLogger, kEngineLogOptions, resetLoggerForTests } from '../../src/logger/logger.ts';
+import {
+  KeyCodeControlMessage,
+  KeyData,
+  MotionAction,
+  MotionControlMessage,
+  MotionScrollControlMessage,
+  MotionTrackControlMessage,
+  OpenAppControlMessage,
+  PlatformType,
+  ShareBoardControlMessage,
+  ShareBoardMarkType,
+  ShareTextControlMessage,
+} from '../../src/remote-ctrl/control-messages.ts';
+import { kFilePushConfig } from '../../src/remote-ctrl/file-push-context.ts';
+import {
+  buildAppendMessage,
+  buildStartMessage,
+  FilePushType,
+  FileReceiveStatus,
+  parseFilePushMessage,
+} from '../../src/remote-ctrl/file-push-msg.ts';
+import type { FileData } from '../../src/remote-ctrl/file-receiver.ts';
+import { remoteCtrlGlobals, resetRemoteCtrlForTests } from '../../src/remote-ctrl/globals.ts';
+import { ReliableDcMessage } from '../../src/remote-ctrl/reliable-dc.ts';
+import { RemoteCtrl } from '../../src/remote-ctrl/remote-ctrl.ts';
+import type { RTC } from '../../src/rtc/rtc.ts';
+import { installRtcMonitorFactories, resetRtcMonitorFactoriesForTests } from '../../src/rtc/rtc-hooks.ts';
+import { RelayFault } from '../../src/sandbox/agent-relay-fault.ts';
+import { type RtcSandbox, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
+import {
+  type AgentSide,
+  eventually,
+  installPhoneHost,
+  joinAgent,
+  joinPhone,
+  kAppKey,
+  kSaveDir,
+  type PhoneHost,
+  patternBytes,
+  phoneChannelsOpen,
+  sha256,
+  sleep,
+  until,
+} from './remote-ctrl-support.ts';
+
+const kRoomId = 'room-rc';
+const kPhoneUid = 'phone-rc';
+
+describe('remote control between the phone engine and the sandbox agent', () => {
+  let sandbox: RtcSandbox;
+  let host: PhoneHost;
+  let rtc: RTC;
+  let side: AgentSide;
+  const phoneFiles: FileData[] = [];
+  const qualities: [string, NetQuality][] = [];
+
+  beforeAll(async () => {
+    resetLoggerForTests();
+    initLogger(kEngineLogOptions);
+    sandbox = await startRtcSandbox({ appKey: kAppKey });
+    process.env.QZRA_ROOM_URL = sandbox.roomUrl;
+    process.env.QZRA_KORVO_URL = sandbox.korvoUrl;
+    host = await installPhoneHost();
+    resetRemoteCtrlForTests();
+    resetPluginsForTests();
+    installRtcMonitorFactories({ netQualityMonitor: createNetQualityMonitor });
+    side = await joinAgent(sandbox, kRoomId);
+    rtc = await joinPhone(sandbox, kRoomId, kPhoneUid);
+    RemoteCtrl.features.onFileReceived = (d) => phoneFiles.push(d);
+    rtc.onNetworkQuality = (uid, q) => qualities.push([uid, q as NetQuality]);
+    await until('phone channels open', phoneChannelsOpen, 15_000);
+    await side.rc.waitForOpen();
+  }, 30_000);
+
+  afterAll(async () => {
+    await rtc?.close();
+    await side?.dispose();
+    await sandbox?.stop();
+    await host?.dispose();
+    resetRtcMonitorFactoriesForTests();
+    resetRemoteCtrlForTests();
+    delete process.env.QZRA_ROOM_URL;
+    delete process.env.QZRA_KORVO_URL;
+  });
+
+  it('exchanges peer info both ways', async () => {
+    const info = await side.rc.waitForPeerInfo();
+    expect(info.platform).toBe(PlatformType.android);
+  });
+
+  it('takes every control message type to the host channel with its exact argument map', async () => {
+    const from = host.calls.length;
+    const rc = side.rc;
+    rc.sendMotion(new MotionControlMessage(10.5, 20.25, MotionAction.down, 1, 0, 0.5, 1080, 1920, true));
+    rc.sendMotionScroll(new MotionScrollControlMessage(1, 2, 0, -120, 1080, 1920, false));
+    rc.sendKey(
+      new KeyCodeControlMessage(true, PlatformType.android, new KeyData(29, 30, 1, 0, 97, 'a', 'KeyA'), true),
+    );
+    rc.sendKey(
+      new KeyCodeControlMessage(false, PlatformType.web, new KeyData(1, 2, 3, 4, 5, 'x', 'y'), true),
+    );
+    rc.sendMotionTrack(new MotionTrackControlMessage(true));
+    rc.sendShareBoard(new ShareBoardControlMessage(ShareBoardMarkType.oval, 0xff0000, 4));
+    rc.sendShareText(new ShareTextControlMessage('héllo'));
+    rc.sendOpenApp(new OpenAppControlMessage('com.brinova.app', 'OPEN', { page: 'home' }));
+    rc.sendControl('raOpenApp', { pkg: 'com.other' });
+    await until('host calls', () => host.calls.length - from >= 8);
+    expect(host.calls.slice(from).map((c) => [c.method, c.arguments])).toEqual([
+      [
+        'simulateMotionEvent',
+        {
+          action: 'down',
+          pointerId: 1,
+          positionX: 10.5,
+          positionY: 20.25,
+          pressure: 0.5,
+          buttons: 0,
+          sw: 1080,
+          sh: 1920,
+          inject: true,
+        },
+      ],
+      [
+        'simulateMotionScroll',
+        { positionX: 1, positionY: 2, xScroll: 0, yScroll: -120, sw: 1080, sh: 1920, inject: false },
+      ],
+      [
+        'simulateKeyEvent',
+        {
+          isDown: true,
+          keyCode: 29,
+          codePoint: 97,
+          character: 'a',
+          scanCode: 30,
+          metaState: 1,
+          repeatCount: 0,
+          inject: true,
+        },
+      ],
+      ['setMotionTrackState', { on: true }],
+      ['simulateShareBoardEvent', { markType: 'oval', paintColor: 0xff0000, strokeWidth: 4 }],
+      ['shareText', { text: 'héllo' }],
+      ['openApp', { pkg: 'com.brinova.app', action: 'OPEN', params: { page: 'home' } }],
+      ['openApp', { pkg: 'com.other', action: '', params: {} }],
+    ]);
+  });
+
+  it('hands video settings to the client, file requests to the app and quality records to the facade', async () => {
+    let retrieved = 0;
+    RemoteCtrl.features.onRetrieveFile = () => retrieved++;
+    side.rc.sendVideoSettings({ minBps: 100_000, maxBps: 800_000, maxFps: 8 });
+    side.rc.sendRetrieveFile();
+    const q = new NetQuality(
+      side.agent.uid,
+      NetQualityLevel.bad,
+      0.2,
+      0.4,
+      0.05,
+      NetQualityDirection.down,
+      NetQualityStat.goodToBad,
+    );
+    side.rc.sendNetQuality(q);
+    await until(
+      'settings, request and record',
+      () => rtc.client.videoSettings !== null && retrieved === 1 && qualities.length > 0,
+    );
+    expect(rtc.client.videoSettings).toMatchObject({ minBps: 100_000, maxBps: 800_000, maxFps: 8 });
+    expect(qualities[0][0]).toBe(side.agent.uid);
+    expect(qualities[0][1].toJson()).toEqual(q.toJson());
+  });
+
+  async function pushToPhone(size: number, name: string): Promise<{ path: string; data: Uint8Array }> {
+    const data = patternBytes(size, size);
+    await side.fs.mkdir('/outbox', { recursive: true });
+    await side.fs.writeFile(`/outbox/${name}`, data);
+    const before = phoneFiles.length;
+    const push = await side.rc.pushFile(`/outbox/${name}`);
+    expect(await push.result).toBe('done');
+    await until('phone file', () => phoneFiles.length > before);
+    const path = await phoneFiles[before].result;
+    const dot = name.lastIndexOf('.');
+    expect(path).toBe(`${kSaveDir}/${name.slice(0, dot)}_${push.fileId}${name.slice(dot)}`);
+    return { path, data };
+  }
+
+  it('delivers a 5 MB file byte-identical as name_<id>.ext in the save directory', async () => {
+    const { path, data } = await pushToPhone(5 * 1024 * 1024, 'capture.bin');
+    expect(sha256(await host.fs.readFile(path))).toBe(sha256(data));
+  }, 30_000);
+
+  it('delivers it intact through a relay that duplicates, delays and reorders frames', async () => {
+    const fault = new RelayFault(sandbox.mediaServer, {
+      label: 'raFileTransfer',
+      duplicateEvery: 5,
+      reorderEvery: 7,
+      delayEvery: 11,
+      delayMs: 150,
+    }).install();
+    try {
+      const { path, data } = await pushToPhone(5 * 1024 * 1024, 'faulty.dat');
+      expect(sha256(await host.fs.readFile(path))).toBe(sha256(data));
+      expect(fault.stats.duplicated).toBeGreaterThan(10);
+      expect(fault.stats.reordered).toBeGreaterThan(10);
+      expect(fault.stats.delayed).toBeGreaterThan(10);
+    } finally {
+      fault.remove();
+    }
+  }, 60_000);
+
+  /** File push messages (responses) the agent received from the phone. */
+  function agentResponses(): Promise<{ fileId: number; status: FileReceiveStatus }[]> & { stop(): void } {
+    const seen: { fileId: number; status: FileReceiveStatus }[] = [];
+    const listener = (e: { label: string; data: string | Uint8Array }) => {
+      if (e.label !== 'raFileTransfer' || typeof e.data === 'string') return;
+      const frame = ReliableDcMessage.fromBinary(e.data);
+      if (frame.type !== 0) return;
+      const msg = parseFilePushMessage(frame.data as Uint8Array);
+      if (msg.type === FilePushType.response) seen.push({ fileId: msg.fileId, status: msg.status });
+    };
+    side.agent.on('message', listener);
+    const p = Promise.resolve(seen) as Promise<typeof seen> & { stop(): void };
+    p.stop = () => side.agent.off('message', listener);
+    return p;
+  }
+
+  it('keeps a hostile name inside the save directory and refuses an unusable one', async () => {
+    const responses = agentResponses();
+    const seen = await responses;
+    const send = async (bytes: Uint8Array) => void (await side.rc.fileMessenger.sendBinary(bytes)).result;
+    const before = phoneFiles.length;
+    await send(buildStartMessage(900001, 4, '..\\..\\..//etc/evil.sh'));
+    await send(buildAppendMessage(900001, 0, new Uint8Array([1, 2, 3, 4])));
+    await send(buildStartMessage(900002, 4, '../..'));
+    await until('two responses', () => seen.length >= 2);
+    responses.stop();
+    expect([...seen].sort((a, b) => a.fileId - b.fileId)).toEqual([
+      { fileId: 900001, status: FileReceiveStatus.noError },
+      { fileId: 900002, status: FileReceiveStatus.errorInvalidName },
+    ]);
+    expect(await phoneFiles[before].result).toBe(`${kSaveDir}/evil_900001.sh`);
+    expect([...(await host.fs.readFile(`${kSaveDir}/evil_900001.sh`))]).toEqual([1, 2, 3, 4]);
+    expect(await host.fs.stat('/etc/evil_900001.sh')).toBeNull();
+  });
+
+  it('ends a stalled transfer with errorTimeout and removes its partial file', async () => {
+    remoteCtrlGlobals.filePushConfig = { ...kFilePushConfig, startTimeout: 1000, appendTimeout: 1000 };
+    const responses = agentResponses();
+    const seen = await responses;
+    try {
+      const before = phoneFiles.length;
+      await (await side.rc.fileMessenger.sendBinary(buildStartMessage(900003, 100_000, 'stall.bin'))).result;
+      await (await side.rc.fileMessenger.sendBinary(buildAppendMessage(900003, 0, patternBytes(31986))))
+        .result;
+      await until('partial file', () => phoneFiles.length > before);
+      await until('response', () => seen.length > 0, 5000);
+      expect(seen).toEqual([{ fileId: 900003, status: FileReceiveStatus.errorTimeout }]);
+      await expect(phoneFiles[before].result).rejects.toHaveProperty(
+        'status',
+        FileReceiveStatus.errorTimeout,
+      );
+      await eventually(
+        'partial file removed',
+        async () => (await host.fs.stat(`${kSaveDir}/stall_900003.bin`)) === null,
+      );
+    } finally {
+      responses.stop();
+      remoteCtrlGlobals.filePushConfig = kFilePushConfig;
+    }
+  });
+
+  it("pushes the phone's file to the agent through FeatureController.pushFile", async () => {
+    const data = patternBytes(1_000_003, 3);
+    await host.fs.mkdir('/data/out', { recursive: true });
+    await host.fs.writeFile('/data/out/photo.jpg', data);
+    const progress: number[] = [];
+    const next = side.rc.nextFile();
+    const op = RemoteCtrl.features.pushFile('/data/out/photo.jpg', (sent) => progress.push(sent));
+    const file = await next;
+    expect(file.name).toBe('photo.jpg');
+    const path = await file.result;
+    await op.value;
+    expect(path).toMatch(/^\/inbox\/photo_\d+\.jpg$/);
+    expect(sha256(await side.fs.readFile(path))).toBe(sha256(data));
+    expect(progress.at(-1)).toBe(data.length);
+  }, 20_000);
+
+  it('cancels in both directions and leaves no partial file on either side', async () => {
+    // agent → phone
+    await side.fs.writeFile('/outbox/big.bin', patternBytes(3_000_000, 9));
+    const before = phoneFiles.length;
+    const push = await side.rc.pushFile('/outbox/big.bin');
+    await until('phone receiving', () => phoneFiles.length > before);
+    await sleep(100);
+    push.cancel();
+    expect(await push.result).toBe('cancel');
+    await expect(phoneFiles[before].result).rejects.toHaveProperty('status', FileReceiveStatus.errorCanceled);
+    await eventually(
+      'phone file gone',
+      async () => (await host.fs.stat(`${kSaveDir}/big_${push.fileId}.bin`)) === null,
+    );
+
+    // phone → agent
+    await host.fs.writeFile('/data/out/big.bin', patternBytes(3_000_000, 11));
+    const next = side.rc.nextFile();
+    const op = RemoteCtrl.features.pushFile('/data/out/big.bin');
+    const file = await next;
+    await sleep(100);
+    await op.cancel();
+    await expect(file.result).rejects.toHaveProperty('status', FileReceiveStatus.errorCanceled);
+    const leftovers = async () =>
+      (await readdir(side.fs.realPath('/inbox'))).filter((n) => n.startsWith('big_'));
+    await eventually('agent file gone', async () => (await leftovers()).length === 0);
+  }, 30_000);
+});
