@@ -1,7 +1,13 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DcCommonTextMessage, kCommonTextChannelLabel } from '../../src/dc/text.ts';
 import { kRemoteCtrlChannel } from '../../src/host/channel-names.ts';
+import { DeviceFileSystem } from '../../src/platform/node/device-fs.ts';
+import { MotionAction, MotionControlMessage } from '../../src/remote-ctrl/control-messages.ts';
 import type { SandboxAgent } from '../../src/sandbox/agent.ts';
+import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../../src/sandbox/agent-remote-ctrl.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
 import { StdioHost } from './cli-support.ts';
 
@@ -100,48 +106,74 @@ describe('qzra run --host stdio against the sandbox', () => {
     expectCleanOutput(h);
   });
 
-  it('a full assist: consent, joined, frames at the agent, a control message, a forced stop', async () => {
+  it('a full assist: consent, frames at the agent, a control message, a file each way, a forced stop', async () => {
     const assist = sandbox.createAssist();
-    const agent = sandbox.createAgent(assist.assistId, { labels: [kCommonTextChannelLabel] });
-    agents.push(agent);
-    await agent.join();
-    let frames = 0;
-    agent.on('frame', () => frames++);
-    const h = run(assist.assistId);
-    await h.waitForMethod('notifyQzRaConnected');
-    await h.waitForMethod('showFloatControlMenu');
-    await waitUntil(() => frames >= 3, 'frames at the agent');
+    const agentRoot = await mkdtemp(path.join(tmpdir(), 'qzra-agent-'));
+    try {
+      const agentFs = new DeviceFileSystem(agentRoot);
+      const agent = sandbox.createAgent(assist.assistId, { labels: [...kAgentRemoteCtrlLabels] });
+      agents.push(agent);
+      await agent.join();
+      const rc = new AgentRemoteControl(agent, { saveDir: '/inbox', fs: agentFs });
+      rc.attach();
+      let frames = 0;
+      agent.on('frame', () => frames++);
+      const h = run(assist.assistId);
+      await h.waitForMethod('notifyQzRaConnected');
+      await h.waitForMethod('showFloatControlMenu');
+      await waitUntil(() => frames >= 3, 'frames at the agent');
 
-    const motion = {
-      x: 10.5,
-      y: 20,
-      action: 0,
-      pointerId: 1,
-      buttons: 0,
-      pressure: 1,
-      sw: 960,
-      sh: 540,
-      inject: true,
-    };
-    agent.send(kCommonTextChannelLabel, JSON.stringify(new DcCommonTextMessage('raMotion', motion).toJson()));
-    const injected = await h.waitFor(
-      (c) => c.channel === kRemoteCtrlChannel && c.method === 'simulateMotionEvent',
-    );
-    expect(injected.args).toMatchObject({
-      action: 'down',
-      positionX: 10.5,
-      positionY: 20,
-      sw: 960,
-      inject: true,
-    });
+      await rc.waitForOpen();
+      rc.sendMotion(new MotionControlMessage(10.5, 20, MotionAction.down, 1, 0, 1, 960, 540, true));
+      const injected = await h.waitFor(
+        (c) => c.channel === kRemoteCtrlChannel && c.method === 'simulateMotionEvent',
+      );
+      expect(injected.args).toMatchObject({
+        action: 'down',
+        positionX: 10.5,
+        positionY: 20,
+        sw: 960,
+        inject: true,
+      });
 
-    expect(await h.command('stopQzRa', { force: true })).toBe(true);
-    expect(await h.exited).toBe(0);
-    expect(h.bizMethods().at(-1)).toBe('notifyQzRaFinished');
-    expect(h.bizMethods()).toContain('notifyQzRaStopped');
-    expectCleanOutput(h);
+      // Agent to phone: saved in the phone's downloads under the transfer's id.
+      const toPhone = randomBytes(70_000);
+      await mkdir(path.join(agentRoot, 'out'), { recursive: true });
+      await writeFile(path.join(agentRoot, 'out/manual.pdf'), toPhone);
+      const push = await rc.pushFile('/out/manual.pdf');
+      expect(await push.result).toBe('done');
+      const saved = await readFile(path.join(h.deviceRoot, `sdcard/Download/manual_${push.fileId}.pdf`));
+      expect(sha256(saved)).toBe(sha256(toPhone));
+
+      // Phone to agent, started by the host.
+      const fromPhone = randomBytes(64_000);
+      await mkdir(path.join(h.deviceRoot, 'sdcard/Download'), { recursive: true });
+      await writeFile(path.join(h.deviceRoot, 'sdcard/Download/report.bin'), fromPhone);
+      const incoming = rc.nextFile(20_000);
+      expect(await h.command('pushFile', { id: 5, path: '/sdcard/Download/report.bin' })).toBe(true);
+      const file = await incoming;
+      expect(sha256(await agentFs.readFile(await file.result))).toBe(sha256(fromPhone));
+      await h.waitFor((c) => c.method === 'notifyFilePushFinished' && c.args?.id === 5);
+      const progress = h.calls
+        .filter((c) => c.method === 'notifyFilePushProgress')
+        .map((c) => c.args?.progress);
+      expect(progress).toEqual([49, 99, 100]);
+
+      expect(await h.command('stopQzRa', { force: true })).toBe(true);
+      expect(await h.exited).toBe(0);
+      expect(h.bizMethods().at(-1)).toBe('notifyQzRaFinished');
+      expect(h.bizMethods()).toContain('notifyQzRaStopped');
+      expectCleanOutput(h);
+      rc.close();
+    } finally {
+      await rm(agentRoot, { recursive: true, force: true });
+    }
   });
 });
+
+function sha256(data: Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
 
 async function waitUntil(test: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const until = Date.now() + timeoutMs;

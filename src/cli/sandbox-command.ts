@@ -1,0 +1,46 @@
+import type { SandboxAgent } from '../sandbox/agent.ts';
+import { kCreateAssistPath } from '../sandbox/assist-service.ts';
+import { type Sandbox, settingsText, startSandbox } from '../sandbox/sandbox.ts';
+
+/**
+ * `qzra sandbox`: runs the local back end until interrupted. Every assist created (one at start, more
+ * through POST /sandbox/assists) gets a support agent that joins its room and reports what it sees.
+ */
+export async function runSandboxCommand(port: number): Promise<void> {
+  const agents: SandboxAgent[] = [];
+  let sandbox: Sandbox | undefined;
+  const startAgent = (assistId: string) => {
+    if (!sandbox) return;
+    const agent = sandbox.createAgent(assistId);
+    agents.push(agent);
+    let frames = 0;
+    agent.on('frame', () => {
+      frames++;
+      if (frames === 1 || frames % 100 === 0) console.log(`agent ${agent.uid}: ${frames} frames decoded`);
+    });
+    agent.join().then(
+      () => console.log(`agent ${agent.uid} joined room ${agent.roomId} of assist ${assistId}`),
+      (error) => console.log(`agent ${agent.uid} could not join: ${error}`),
+    );
+  };
+  sandbox = await startSandbox({
+    port,
+    onAssistCreated: (assist) => queueMicrotask(() => startAgent(assist.assistId)),
+  });
+  const assist = sandbox.createAssist({ joinWindow: 600 });
+  console.log(settingsText(sandbox.settings));
+  console.log('');
+  console.log(`assist ready: ${assist.assistId} (join window 600 s from now)`);
+  console.log(`  QZRA_* set as above, run:  npx qzra run ${assist.assistId} --host auto`);
+  console.log(
+    `  more assists:  curl -s -X POST ${sandbox.urls.assist}${kCreateAssistPath} -d '{"joinWindow":120}'`,
+  );
+  console.log('Ctrl-C stops the sandbox.');
+  const stop = async () => {
+    await Promise.allSettled(agents.map((a) => a.close()));
+    await sandbox?.stop();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
