@@ -20,7 +20,9 @@ let sandbox: RtcSandbox;
 let phone: RawPhone;
 
 beforeEach(async () => {
-  resetLoggerForTests(() => {});
+  resetLoggerForTests((l) => {
+    if (process.env.SHOWLOG) console.log(l);
+  });
   installNodePlatform({
     connectivity: 'wifi',
     print: () => {},
