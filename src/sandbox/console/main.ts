@@ -1,0 +1,481 @@
+import { type NetQuality, NetQualityDirection, NetQualityLevel } from '../../dc/net-quality-monitor.ts';
+import { initLogger } from '../../logger/logger.ts';
+import { platform } from '../../platform/platform.ts';
+import { PlatformType } from '../../remote-ctrl/control-messages.ts';
+import type { FileData } from '../../remote-ctrl/file-receiver.ts';
+import { installBrowserPlatform, kUploadDir } from './browser-platform.ts';
+import { ConsoleAgent, MotionAction, ShareBoardMarkType } from './console-agent.ts';
+import { argbColor, videoPoint } from './geometry.ts';
+import { consoleKey } from './keys.ts';
+import { ConsoleMediaSession, type Payload } from './media-session.ts';
+
+/** What the page shows, also read by tests through `window.qzraConsole`. */
+interface ConsoleView {
+  assistId: string;
+  state: string;
+  reason: string;
+  framesDecoded: number;
+  framesShown: number;
+  fps: number;
+  width: number;
+  height: number;
+  controlsSent: number;
+  uploads: { name: string; size: number; sent: number; result: string }[];
+  downloads: { name: string; size: number; written: number; result: string }[];
+  peerPlatform: string;
+  netQuality: Record<string, string>;
+}
+
+declare global {
+  interface Window {
+    qzraConsole: ConsoleView;
+  }
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+const view: ConsoleView = {
+  assistId: new URLSearchParams(location.search).get('assist') ?? '',
+  state: 'starting',
+  reason: '',
+  framesDecoded: 0,
+  framesShown: 0,
+  fps: 0,
+  width: 0,
+  height: 0,
+  controlsSent: 0,
+  uploads: [],
+  downloads: [],
+  peerPlatform: 'unknown',
+  netQuality: {},
+};
+window.qzraConsole = view;
+
+function log(line: string): void {
+  const el = $('log');
+  const time = new Date().toISOString().slice(11, 19);
+  el.textContent = `${time} ${line}\n${el.textContent ?? ''}`.slice(0, 20_000);
+}
+
+function setState(state: string, reason = ''): void {
+  if (view.state === 'ended') return;
+  view.state = state;
+  view.reason = reason;
+  const badge = $('state');
+  badge.textContent = state;
+  badge.className = `badge ${state}`;
+  $('state-text').textContent = reason;
+  if (state === 'ended') {
+    $('ended-reason').textContent = reason;
+    $('ended-banner').classList.add('show');
+    for (const el of document.querySelectorAll<HTMLButtonElement | HTMLInputElement>(
+      'button, input, textarea',
+    )) {
+      el.disabled = true;
+    }
+    teardown();
+  }
+}
+
+async function api(path: string, body?: unknown): Promise<Payload> {
+  const res = await fetch(path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as Payload;
+  if (!res.ok) throw new Error(String(json.error ?? res.statusText));
+  return json;
+}
+
+let session: ConsoleMediaSession | null = null;
+let agent: ConsoleAgent | null = null;
+let socket: WebSocket | null = null;
+let statsTimer: ReturnType<typeof setInterval> | null = null;
+
+function teardown(): void {
+  if (statsTimer) clearInterval(statsTimer);
+  statsTimer = null;
+  agent?.dispose();
+  session?.close();
+  socket?.close();
+  const video = $<HTMLVideoElement>('video');
+  video.srcObject = null;
+}
+
+// ---- video ----
+
+function watchFrames(video: HTMLVideoElement): void {
+  const count = () => {
+    view.framesShown++;
+    video.requestVideoFrameCallback(count);
+  };
+  if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(count);
+  let lastDecoded = 0;
+  let lastAt = performance.now();
+  statsTimer = setInterval(async () => {
+    if (!session) return;
+    const reports = await session.getStats('sub').catch(() => []);
+    const inbound = reports.find((r) => r.type === 'inbound-rtp' && r.kind === 'video');
+    const now = performance.now();
+    const decoded = typeof inbound?.framesDecoded === 'number' ? inbound.framesDecoded : 0;
+    view.fps = decoded >= lastDecoded ? Math.round(((decoded - lastDecoded) * 1000) / (now - lastAt)) : 0;
+    lastDecoded = decoded;
+    lastAt = now;
+    view.framesDecoded = decoded;
+    view.width = video.videoWidth;
+    view.height = video.videoHeight;
+    $('video-stats').textContent = view.width
+      ? `${view.width}×${view.height} · ${view.fps} fps · ${decoded} frames`
+      : 'no video';
+  }, 1000);
+}
+
+function pointerHandlers(video: HTMLVideoElement): void {
+  const at = (e: MouseEvent, clamp = false) => {
+    const p = videoPoint(
+      e.offsetX,
+      e.offsetY,
+      video.clientWidth,
+      video.clientHeight,
+      video.videoWidth,
+      video.videoHeight,
+      clamp,
+    );
+    return p;
+  };
+  const motion = (action: MotionAction, e: PointerEvent) => {
+    // A gesture starts on the picture; once started it follows the pointer, held at the picture's edges.
+    const p = at(e, action !== MotionAction.down);
+    if (!p || !agent) return false;
+    const pressure = action === MotionAction.up ? 0 : e.pressure || 1;
+    agent.sendMotion(action, p.x, p.y, video.videoWidth, video.videoHeight, 0, e.buttons, pressure);
+    view.controlsSent++;
+    return true;
+  };
+  let pressed = false;
+  video.addEventListener('pointerdown', (e) => {
+    video.focus();
+    if (motion(MotionAction.down, e)) {
+      pressed = true;
+      video.setPointerCapture(e.pointerId);
+    }
+    e.preventDefault();
+  });
+  video.addEventListener('pointermove', (e) => {
+    if (pressed) motion(MotionAction.move, e);
+  });
+  const release = (action: MotionAction) => (e: PointerEvent) => {
+    if (!pressed) return;
+    pressed = false;
+    motion(action, e);
+  };
+  video.addEventListener('pointerup', release(MotionAction.up));
+  video.addEventListener('pointercancel', release(MotionAction.cancel));
+  video.addEventListener(
+    'wheel',
+    (e) => {
+      const p = at(e);
+      if (!p || !agent) return;
+      e.preventDefault();
+      const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? 800 : 1;
+      // One wheel notch (about 100 px) is one scroll step; up and left are positive, as on the phone.
+      agent.sendScroll(
+        p.x,
+        p.y,
+        (-e.deltaX * unit) / 100,
+        (-e.deltaY * unit) / 100,
+        video.videoWidth,
+        video.videoHeight,
+      );
+      view.controlsSent++;
+    },
+    { passive: false },
+  );
+  const key = (down: boolean) => (e: KeyboardEvent) => {
+    if (!agent) return;
+    e.preventDefault();
+    agent.sendKey(consoleKey(e, down));
+    view.controlsSent++;
+  };
+  video.addEventListener('keydown', key(true));
+  video.addEventListener('keyup', key(false));
+}
+
+// ---- files ----
+
+function fileRow(
+  container: HTMLElement,
+  name: string,
+): { bar: HTMLProgressElement; status: HTMLElement; row: HTMLElement } {
+  const row = document.createElement('div');
+  row.className = 'file';
+  const title = document.createElement('div');
+  title.textContent = name;
+  const bar = document.createElement('progress');
+  bar.max = 1;
+  bar.value = 0;
+  const status = document.createElement('div');
+  status.className = 'status';
+  row.append(title, bar, status);
+  container.prepend(row);
+  return { bar, status, row };
+}
+
+let uploadCount = 0;
+
+async function pushBrowserFile(file: File): Promise<void> {
+  if (!agent) return;
+  const entry = { name: file.name, size: file.size, sent: 0, result: 'sending' };
+  view.uploads.push(entry);
+  const { bar, status, row } = fileRow($('uploads'), `→ ${file.name}`);
+  const dir = `${kUploadDir}/${++uploadCount}`;
+  const fs = platform().fs;
+  const path = `${dir}/${file.name.replace(/[\\/]/g, '_')}`;
+  try {
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(path, new Uint8Array(await file.arrayBuffer()));
+    status.textContent = `0 / ${file.size} bytes`;
+    const result = await agent.pushFile(path, (sent, size) => {
+      entry.sent = sent;
+      bar.value = size ? sent / size : 1;
+      status.textContent = `${sent} / ${size} bytes`;
+    });
+    entry.result = result;
+    row.classList.add(result === 'done' ? 'done' : 'failed');
+    status.textContent = result === 'done' ? `delivered, ${file.size} bytes` : result;
+    log(`push of ${file.name}: ${result}`);
+  } catch (error) {
+    entry.result = String(error);
+    row.classList.add('failed');
+    status.textContent = `failed: ${error}`;
+    log(`push of ${file.name} failed: ${error}`);
+  } finally {
+    await fs.delete(path).catch(() => {});
+  }
+}
+
+function onFileReceived(data: FileData): void {
+  const name = data.name.split(/[\\/]/).pop() || 'file';
+  const entry = { name, size: 0, written: 0, result: 'receiving' };
+  view.downloads.push(entry);
+  const { bar, status, row } = fileRow($('downloads'), `← ${name}`);
+  data.onProgress = (written, size) => {
+    entry.written = written;
+    entry.size = size;
+    bar.value = size ? written / size : 1;
+    status.textContent = `${written} / ${size} bytes`;
+  };
+  data.result.then(
+    async (path) => {
+      const fs = platform().fs;
+      const bytes = await fs.readFile(path);
+      await fs.delete(path).catch(() => {});
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.textContent = `save ${name} (${bytes.length} bytes)`;
+      row.append(a);
+      entry.result = 'done';
+      entry.size = bytes.length;
+      row.classList.add('done');
+      status.textContent = `received, ${bytes.length} bytes`;
+      log(`received ${name} from the phone`);
+      a.click();
+    },
+    (error) => {
+      entry.result = String(error);
+      row.classList.add('failed');
+      status.textContent = `failed: ${error}`;
+    },
+  );
+}
+
+function fileInputs(): void {
+  const zone = $('drop-zone');
+  zone.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    zone.classList.add('over');
+  });
+  zone.addEventListener('dragleave', () => zone.classList.remove('over'));
+  zone.addEventListener('drop', (e) => {
+    e.preventDefault();
+    zone.classList.remove('over');
+    for (const file of e.dataTransfer?.files ?? []) void pushBrowserFile(file);
+  });
+  const input = $<HTMLInputElement>('file-input');
+  input.addEventListener('change', () => {
+    for (const file of input.files ?? []) void pushBrowserFile(file);
+    input.value = '';
+  });
+  $('request-file').addEventListener('click', () => agent?.requestFile());
+}
+
+// ---- controls ----
+
+function num(id: string): number {
+  const v = Number($<HTMLInputElement>(id).value);
+  return Number.isFinite(v) ? Math.round(v) : 0;
+}
+
+function controls(): void {
+  $('share-text-send').addEventListener('click', () => {
+    const text = $<HTMLTextAreaElement>('share-text').value;
+    if (text && agent) {
+      agent.sendShareText(text);
+      view.controlsSent++;
+      log(`shared text (${text.length} characters)`);
+    }
+  });
+  $<HTMLInputElement>('motion-track').addEventListener('change', (e) =>
+    agent?.sendMotionTrack((e.target as HTMLInputElement).checked),
+  );
+  for (const button of document.querySelectorAll<HTMLButtonElement>('#board-tools button')) {
+    button.addEventListener('click', () => {
+      const mark = button.dataset.mark as keyof typeof ShareBoardMarkType;
+      agent?.sendShareBoard(
+        ShareBoardMarkType[mark],
+        argbColor($<HTMLInputElement>('board-color').value),
+        num('board-stroke'),
+      );
+      view.controlsSent++;
+      for (const b of document.querySelectorAll('#board-tools button'))
+        b.classList.toggle('active', b === button);
+    });
+  }
+  $('app-open').addEventListener('click', () => {
+    const pkg = $<HTMLInputElement>('app-pkg').value.trim();
+    const raw = $<HTMLInputElement>('app-params').value.trim();
+    let params: Record<string, unknown> | null = null;
+    if (raw) {
+      try {
+        const parsed: unknown = JSON.parse(raw);
+        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+          throw new Error('not an object');
+        params = parsed as Record<string, unknown>;
+      } catch (error) {
+        log(`params must be a JSON object: ${error}`);
+        return;
+      }
+    }
+    if (!pkg) return;
+    agent?.sendOpenApp(pkg, $<HTMLInputElement>('app-action').value.trim(), params as never);
+    view.controlsSent++;
+    log(`asked the phone to open ${pkg}`);
+  });
+  $('vs-apply').addEventListener('click', () => {
+    agent?.sendVideoSettings(num('vs-min'), num('vs-max'), num('vs-fps'));
+    view.controlsSent++;
+    log(`video limits ${num('vs-min')}-${num('vs-max')} bps, ${num('vs-fps')} fps`);
+  });
+  const end = (how: string) => async () => {
+    try {
+      const result = await api(`/api/assists/${encodeURIComponent(view.assistId)}/end`, { how });
+      log(`end (${how}): ${String(result.state)}`);
+      setState('ended', String(result.reason ?? how));
+    } catch (error) {
+      log(`end (${how}) failed: ${error}`);
+    }
+  };
+  $('end-leave').addEventListener('click', end('leave'));
+  $('end-kick').addEventListener('click', end('kick'));
+  $('end-destroy').addEventListener('click', end('destroy'));
+}
+
+// ---- network quality ----
+
+function showNetQuality(q: NetQuality, phoneUid: string, agentUid: string): void {
+  const who = q.uid === agentUid ? 'agent' : q.uid === phoneUid || phoneUid === '' ? 'phone' : '';
+  if (!who) return;
+  const dir = q.direction === NetQualityDirection.up ? 'up' : 'down';
+  const level = NetQualityLevel[q.level];
+  const cell = $(`nq-${who}-${dir}`);
+  cell.textContent = `${level} · rtt ${Math.round(q.rtt * 1000)} ms · loss ${(q.lostRate * 100).toFixed(1)}%`;
+  cell.className = `lvl-${level}`;
+  view.netQuality[`${who}-${dir}`] = level;
+}
+
+// ---- start ----
+
+async function start(): Promise<void> {
+  initLogger();
+  $('assist-id').textContent = view.assistId;
+  if (!view.assistId) {
+    setState('ended', 'no assist given: open the console from the sandbox page');
+    return;
+  }
+  await installBrowserPlatform();
+  const joined = await api(`/api/assists/${encodeURIComponent(view.assistId)}/agent`, {});
+  const uid = String(joined.uid);
+  const roomId = String(joined.roomId);
+  let phoneUid = typeof joined.phoneUid === 'string' ? joined.phoneUid : '';
+  log(`agent ${uid} in room ${roomId}`);
+  agent = new ConsoleAgent({
+    onPeerInfo: (platform) => {
+      view.peerPlatform = PlatformType[platform];
+      $('peer-platform').textContent = view.peerPlatform;
+    },
+    onNetQuality: (q) => showNetQuality(q, phoneUid, uid),
+    onFileReceived,
+  });
+  const video = $<HTMLVideoElement>('video');
+  const ws = new WebSocket(
+    `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/console-ws?token=${encodeURIComponent(String(joined.token))}`,
+  );
+  socket = ws;
+  session = new ConsoleMediaSession(
+    { uid, roomId },
+    (topic, payload) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ topic, payload }));
+    },
+    {
+      onPubState: (s) => ($('pc-pub').textContent = s),
+      onSubState: (s) => ($('pc-sub').textContent = s),
+      onTrack: (track, stream) => {
+        log(`receiving ${track.kind} from the phone`);
+        if (track.kind === 'video') video.srcObject = stream ?? new MediaStream([track]);
+      },
+      onServerError: (code, msg) => log(`media server error ${code}: ${msg}`),
+    },
+  );
+  ws.addEventListener('open', () => {
+    log('console link open');
+    session?.join().catch((error) => log(`join failed: ${error}`));
+    if (session) agent?.startNetQuality(session);
+  });
+  ws.addEventListener('message', (event) => {
+    let frame: { topic?: unknown; payload?: unknown };
+    try {
+      frame = JSON.parse(String(event.data));
+    } catch {
+      return;
+    }
+    const topic = typeof frame.topic === 'string' ? frame.topic : '';
+    const payload = (frame.payload ?? {}) as Payload;
+    if (topic === '/console/state') {
+      if (typeof payload.phoneUid === 'string') phoneUid = payload.phoneUid;
+      setState(String(payload.state), String(payload.reason ?? ''));
+    } else if (topic.startsWith('/sys/room/')) {
+      if (!topic.endsWith('pingresp'))
+        log(`room: ${topic.slice('/sys/room/client/'.length)} ${JSON.stringify(payload.data ?? {})}`);
+    } else {
+      session?.receive(topic, payload);
+    }
+  });
+  ws.addEventListener('close', (e) => {
+    if (view.state !== 'ended') {
+      log(`console link closed (${e.code})`);
+      setState('ended', e.reason || 'the console lost its link to the sandbox');
+    }
+  });
+  watchFrames(video);
+  pointerHandlers(video);
+  fileInputs();
+  controls();
+}
+
+start().catch((error) => {
+  log(`console failed: ${error}`);
+  setState('ended', `console failed: ${error}`);
+});

@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { AgentConsole, kConsoleStateTopic } from '../../src/sandbox/console-server.ts';
+import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
+
+interface Frame {
+  topic: string;
+  payload: Record<string, unknown>;
+}
+
+/** A console link as a page holds it: frames received, and how it closed. */
+function openLink(url: string, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(url, { headers });
+  const frames: Frame[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+  const refused = new Promise<number>((resolve) =>
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+  );
+  ws.on('error', () => {});
+  return { ws, frames, closed, refused };
+}
+
+async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what} not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('agent console server', () => {
+  let sandbox: Sandbox;
+  let agentConsole: AgentConsole;
+  let base: string;
+
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+
+  beforeAll(async () => {
+    sandbox = await startSandbox();
+    agentConsole = new AgentConsole({
+      tokens: sandbox.tokens,
+      assists: sandbox.assistService,
+      rooms: sandbox.rtc.roomService,
+      media: sandbox.rtc.mediaServer,
+      settings: sandbox.settings,
+    });
+    base = await agentConsole.start();
+  }, 30_000);
+
+  afterAll(async () => {
+    await agentConsole?.stop();
+    await sandbox?.stop();
+  });
+
+  it('serves the sandbox page, the agent page and their browser bundles', async () => {
+    expect(await (await fetch(`${base}/`)).text()).toContain('Start an assist');
+    expect(await (await fetch(`${base}/console?assist=x`)).text()).toContain('/assets/console.js');
+    for (const name of ['console.js', 'sandbox.js']) {
+      const res = await fetch(`${base}/assets/${name}`);
+      expect(res.headers.get('content-type')).toContain('javascript');
+      const js = await res.text();
+      expect(js.length).toBeGreaterThan(1000);
+      expect(js).not.toMatch(/from\s*["']node:/);
+    }
+    expect((await fetch(`${base}/assets/other.js`)).status).toBe(404);
+  });
+
+  it('creates assists with the command that runs an engine against them', async () => {
+    const res = await post('/api/assists', { joinWindow: 90, assistId: 'a-1' });
+    expect(res.status).toBe(200);
+    const a = (await res.json()) as Record<string, unknown>;
+    expect(a).toMatchObject({
+      assistId: 'a-1',
+      joinWindow: 90,
+      state: 'waiting',
+      consoleUrl: `${base}/console?assist=a-1`,
+    });
+    expect(a.command).toBe(
+      `${Object.entries(sandbox.settings)
+        .map(([k, v]) => `${k}=${v}`)
+        .join(' ')} npx qzra run a-1 --push-time ${a.pushTime}`,
+    );
+    const list = (await (await fetch(`${base}/api/assists`)).json()) as { assists: { assistId: string }[] };
+    expect(list.assists.map((x) => x.assistId)).toContain('a-1');
+  });
+
+  it.each([
+    {
+      what: 'another site',
+      path: '/api/assists',
+      body: {},
+      headers: { origin: 'http://evil.example' },
+      status: 403,
+    },
+    {
+      what: 'a form body',
+      path: '/api/assists',
+      body: 'joinWindow=5',
+      headers: { 'content-type': 'text/plain' },
+      status: 415,
+    },
+    { what: 'broken JSON', path: '/api/assists', body: '{', headers: {}, status: 400 },
+    { what: 'a JSON array', path: '/api/assists', body: '[]', headers: {}, status: 400 },
+    {
+      what: 'a fractional join window',
+      path: '/api/assists',
+      body: { joinWindow: 1.5 },
+      headers: {},
+      status: 400,
+    },
+    {
+      what: 'a path in the assist id',
+      path: '/api/assists',
+      body: { assistId: '../x' },
+      headers: {},
+      status: 400,
+    },
+    {
+      what: 'an assist id in use',
+      path: '/api/assists',
+      body: { assistId: 'a-1' },
+      headers: {},
+      status: 409,
+    },
+    {
+      what: 'an unknown assist',
+      path: '/api/assists/nope/end',
+      body: { how: 'leave' },
+      headers: {},
+      status: 404,
+    },
+    {
+      what: 'an unknown way to end',
+      path: '/api/assists/a-1/end',
+      body: { how: 'nuke' },
+      headers: {},
+      status: 400,
+    },
+    {
+      what: 'a kick without a phone',
+      path: '/api/assists/a-1/end',
+      body: { how: 'kick' },
+      headers: {},
+      status: 409,
+    },
+    {
+      what: 'a leave before joining',
+      path: '/api/assists/a-1/end',
+      body: { how: 'leave' },
+      headers: {},
+      status: 409,
+    },
+  ])('refuses $what with $status', async ({ path, body, headers, status }) => {
+    const res = await post(path, body, headers as Record<string, string>);
+    expect(res.status).toBe(status);
+    expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
+  });
+
+  it('bridges a page to the room as the agent, and ends the assist by destroying the room', async () => {
+    const created = (await (await post('/api/assists', {})).json()) as { assistId: string; roomId: string };
+    const agent = (await (await post(`/api/assists/${created.assistId}/agent`, {})).json()) as {
+      uid: string;
+      roomId: string;
+      token: string;
+    };
+    expect(agent.roomId).toBe(created.roomId);
+    const wsUrl = `${base.replace('http', 'ws')}/console-ws?token=${encodeURIComponent(agent.token)}`;
+
+    // Links that are not the console's own pages are refused.
+    expect(await openLink(wsUrl, { origin: 'http://evil.example' }).refused).toBe(403);
+    expect((await openLink(`${base.replace('http', 'ws')}/console-ws?token=forged`).closed).code).toBe(4401);
+
+    const link = openLink(wsUrl);
+    await until('the first state', () => link.frames.some((f) => f.topic === kConsoleStateTopic));
+    expect(link.frames[0]!.payload).toMatchObject({ state: 'waiting' });
+    expect(sandbox.rtc.roomService.members(created.roomId)).toContain(agent.uid);
+    // Only media offers and answers pass; anything else is dropped and the link stays.
+    link.ws.send('not json');
+    link.ws.send(JSON.stringify({ topic: '/sys/client/room/ping', payload: {} }));
+    expect(sandbox.rtc.mediaServer.participants(created.roomId)).toEqual([agent.uid]);
+
+    const ended = await post(`/api/assists/${created.assistId}/end`, { how: 'destroy' });
+    expect(await ended.json()).toEqual({ state: 'ended', reason: 'the room was destroyed' });
+    expect((await link.closed).code).toBe(1000);
+    expect(link.frames.map((f) => f.topic)).toEqual([
+      kConsoleStateTopic,
+      '/sys/room/client/destroy',
+      kConsoleStateTopic,
+    ]);
+    expect(link.frames.at(-1)!.payload).toMatchObject({ state: 'ended' });
+    expect(sandbox.rtc.mediaServer.participants(created.roomId)).toEqual([]);
+    // The agent's token ended with the assist.
+    expect((await openLink(wsUrl).closed).code).toBe(4401);
+    expect((await post(`/api/assists/${created.assistId}/agent`, {})).status).toBe(409);
+  });
+});
