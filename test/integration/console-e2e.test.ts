@@ -1,0 +1,336 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AgentConsole } from '../../src/sandbox/console-server.ts';
+import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
+
+const kBiz = 'com.brinova.qzrasdk/biz_platform';
+const kRemoteCtrl = 'com.brinova.tembrix/remote_ctrl';
+const kRepo = new URL('../..', import.meta.url).pathname;
+const kOutput = join(kRepo, 'test-output');
+
+function findChromium(): string | undefined {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+const executablePath = findChromium();
+
+interface HostCall {
+  channel: string;
+  method: string;
+  args: Record<string, unknown> | null;
+}
+
+/** Plays the host app over the engine's JSON-lines bridge: answers calls, records them, sends commands. */
+class StdioHost {
+  readonly calls: HostCall[] = [];
+  readonly stderr: string[] = [];
+  private nextId = 1;
+  private readonly waiters: { match: (c: HostCall) => boolean; resolve: (c: HostCall) => void }[] = [];
+  readonly exited: Promise<number | null>;
+
+  constructor(readonly child: ChildProcess) {
+    const rl = createInterface({ input: child.stdout! });
+    rl.on('line', (line) => this.onLine(line));
+    createInterface({ input: child.stderr! }).on('line', (line) => {
+      this.stderr.push(line);
+      if (this.stderr.length > 4000) this.stderr.shift();
+    });
+    this.exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+  }
+
+  private write(frame: unknown): void {
+    this.child.stdin!.write(`${JSON.stringify(frame)}\n`);
+  }
+
+  private answer(call: HostCall): unknown {
+    if (call.channel === kRemoteCtrl) return call.method === 'isAppInstalled' ? false : null;
+    if (call.channel !== kBiz) return null;
+    switch (call.method) {
+      case 'getConfig':
+        return {
+          env: 'test',
+          businessId: '',
+          startType: 'push',
+          pushTime: String(Date.now()),
+          appVersion: '0.0.0',
+        };
+      case 'getSignHeader':
+        return {};
+      case 'showRaRequestAlert':
+        return 'ok';
+      case 'showAlert':
+        return true;
+      default:
+        return null;
+    }
+  }
+
+  private onLine(line: string): void {
+    let frame: Record<string, unknown>;
+    try {
+      frame = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (frame.kind !== 'call') return;
+    const call: HostCall = {
+      channel: String(frame.channel),
+      method: String(frame.method),
+      args: (frame.args as Record<string, unknown> | null) ?? null,
+    };
+    this.calls.push(call);
+    this.write({ kind: 'reply', id: frame.id, result: this.answer(call) });
+    for (const w of this.waiters.splice(0)) {
+      if (w.match(call)) w.resolve(call);
+      else this.waiters.push(w);
+    }
+  }
+
+  /** Resolves with the first call (already made or to come) that matches, or fails after `ms`. */
+  waitFor(what: string, match: (c: HostCall) => boolean, ms: number): Promise<HostCall> {
+    const seen = this.calls.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms);
+      this.waiters.push({
+        match,
+        resolve: (c) => {
+          clearTimeout(timer);
+          resolve(c);
+        },
+      });
+    });
+  }
+
+  command(method: string, args: Record<string, unknown>): void {
+    this.write({ kind: 'call', id: this.nextId++, channel: kBiz, method, args });
+  }
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+async function waitForView(page: Page, what: string, predicate: string, ms: number): Promise<void> {
+  try {
+    await page.waitForFunction(predicate, undefined, { timeout: ms, polling: 100 });
+  } catch (error) {
+    const view = await page.evaluate(() => JSON.stringify(window.qzraConsole)).catch(() => '?');
+    throw new Error(`${what} not reached within ${ms} ms; console: ${view}; ${error}`);
+  }
+}
+
+describe.skipIf(!executablePath)('agent console in a real browser against a real engine', () => {
+  let sandbox: Sandbox;
+  let agentConsole: AgentConsole;
+  let browser: Browser;
+  let deviceRoot: string;
+  let engine: ChildProcess | undefined;
+
+  beforeAll(async () => {
+    deviceRoot = await mkdtemp(join(tmpdir(), 'qzra-console-'));
+    await mkdir(kOutput, { recursive: true });
+    sandbox = await startSandbox();
+    agentConsole = new AgentConsole({
+      tokens: sandbox.tokens,
+      assists: sandbox.assistService,
+      rooms: sandbox.rtc.roomService,
+      media: sandbox.rtc.mediaServer,
+      settings: sandbox.settings,
+    });
+    await agentConsole.start();
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    if (engine && engine.exitCode === null) engine.kill('SIGKILL');
+    await browser?.close();
+    await agentConsole?.stop();
+    await sandbox?.stop();
+    await rm(deviceRoot, { recursive: true, force: true });
+  }, 30_000);
+
+  it('shows the phone, drives it, moves files both ways and ends the assist', async () => {
+    const context = await browser.newContext({
+      acceptDownloads: true,
+      viewport: { width: 1280, height: 800 },
+    });
+    const page = await context.newPage();
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.log(`page: ${m.text()}`);
+    });
+
+    // The sandbox page creates the assist and shows the command that runs the engine against it.
+    await page.goto(agentConsole.url);
+    await page.fill('#join-window', '300');
+    await page.click('#create button[type=submit]');
+    const card = page.locator('#assists .card').first();
+    await card.waitFor({ timeout: 5000 });
+    const assistId = String(await card.getAttribute('data-assist'));
+    const command = (await card.locator('pre').textContent()) ?? '';
+    for (const [name, value] of Object.entries(sandbox.settings))
+      expect(command).toContain(`${name}=${value}`);
+    expect(command).toContain(`npx qzra run ${assistId}`);
+
+    // The engine, as the phone, with this test playing its host over stdio.
+    engine = spawn(
+      'npx',
+      ['qzra', 'run', assistId, '--host', 'stdio', '--device-root', deviceRoot, '--locale', 'en-US'],
+      { cwd: kRepo, env: { ...process.env, ...sandbox.settings }, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    const host = new StdioHost(engine);
+
+    // The agent page: joins as the agent and shows the phone's screen.
+    await page.goto(agentConsole.consoleUrl(assistId));
+    await host.waitFor('"notifyQzRaConnected"', (c) => c.method === 'notifyQzRaConnected', 30_000);
+    await waitForView(
+      page,
+      'decoded video',
+      'window.qzraConsole.framesDecoded >= 10 && window.qzraConsole.width > 0',
+      30_000,
+    );
+    await waitForView(page, 'the connected state', "window.qzraConsole.state === 'connected'", 10_000);
+    const shot = join(kOutput, 'console-e2e.png');
+    await page.screenshot({ path: shot });
+
+    // A click on the video reaches the host as a motion at the mapped position.
+    const video = page.locator('#video');
+    const box = (await video.boundingBox())!;
+    const size = await page.evaluate(() => {
+      const v = document.getElementById('video') as HTMLVideoElement;
+      return { w: v.videoWidth, h: v.videoHeight, cw: v.clientWidth, ch: v.clientHeight };
+    });
+    const scale = Math.min(size.cw / size.w, size.ch / size.h);
+    const left = (size.cw - size.w * scale) / 2;
+    const top = (size.ch - size.h * scale) / 2;
+    // A point a quarter of the way into the picture.
+    const target = {
+      x: Math.round(left + size.w * scale * 0.25),
+      y: Math.round(top + size.h * scale * 0.75),
+    };
+    expect(target.x).toBeLessThan(box.width);
+    await video.click({ position: target });
+    const expectedX = (target.x - left) / scale;
+    const expectedY = (target.y - top) / scale;
+    const down = await host.waitFor(
+      '"simulateMotionEvent" down',
+      (c) => c.channel === kRemoteCtrl && c.method === 'simulateMotionEvent' && c.args?.action === 'down',
+      10_000,
+    );
+    expect(down.args).toMatchObject({ sw: size.w, sh: size.h, inject: true, pointerId: 0 });
+    expect(Math.abs(Number(down.args!.positionX) - expectedX)).toBeLessThan(2);
+    expect(Math.abs(Number(down.args!.positionY) - expectedY)).toBeLessThan(2);
+    await host.waitFor(
+      '"simulateMotionEvent" up',
+      (c) => c.channel === kRemoteCtrl && c.method === 'simulateMotionEvent' && c.args?.action === 'up',
+      10_000,
+    );
+
+    // The other controls reach the host with their argument maps.
+    const rc = (method: string, what = method) =>
+      host.waitFor(`"${what}"`, (c) => c.channel === kRemoteCtrl && c.method === method, 10_000);
+    await page.keyboard.press('a');
+    expect((await rc('simulateKeyEvent')).args).toMatchObject({
+      isDown: true,
+      keyCode: 29,
+      character: 'a',
+      codePoint: 97,
+      inject: true,
+    });
+    await video.hover({ position: target });
+    await page.mouse.wheel(0, 100);
+    expect((await rc('simulateMotionScroll')).args).toMatchObject({
+      yScroll: -1,
+      xScroll: 0,
+      sw: size.w,
+      sh: size.h,
+    });
+    await page.fill('#share-text', 'hello phone');
+    await page.click('#share-text-send');
+    expect((await rc('shareText')).args).toEqual({ text: 'hello phone' });
+    await page.fill('#board-stroke', '9');
+    await page.click('#board-tools [data-mark=oval]');
+    expect((await rc('simulateShareBoardEvent')).args).toEqual({
+      markType: 'oval',
+      paintColor: 0xffff3b30 | 0,
+      strokeWidth: 9,
+    });
+    await page.fill('#app-pkg', 'com.example.notes');
+    await page.fill('#app-action', 'android.intent.action.VIEW');
+    await page.fill('#app-params', '{"page":"help"}');
+    await page.click('#app-open');
+    expect((await rc('openApp')).args).toEqual({
+      pkg: 'com.example.notes',
+      action: 'android.intent.action.VIEW',
+      params: { page: 'help' },
+    });
+
+    // A file dropped on the page arrives on the phone byte-identical.
+    const pushed = randomBytes(150_000);
+    const dataTransfer = await page.evaluateHandle((b64) => {
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const dt = new DataTransfer();
+      dt.items.add(new File([bytes], 'agent-notes.bin'));
+      return dt;
+    }, pushed.toString('base64'));
+    await page.dispatchEvent('#drop-zone', 'drop', { dataTransfer });
+    await waitForView(
+      page,
+      'the pushed file delivered',
+      "window.qzraConsole.uploads[0]?.result === 'done'",
+      30_000,
+    );
+    const downloadDir = join(deviceRoot, 'sdcard', 'Download');
+    const saved = (await readdir(downloadDir)).filter((n) => /^agent-notes_\d+\.bin$/.test(n));
+    expect(saved).toHaveLength(1);
+    expect(sha256(await readFile(join(downloadDir, saved[0]!)))).toBe(sha256(pushed));
+
+    // A file the phone pushes downloads in the page.
+    const fromPhone = randomBytes(120_000);
+    await mkdir(join(deviceRoot, 'data'), { recursive: true });
+    await writeFile(join(deviceRoot, 'data', 'phone-log.txt'), fromPhone);
+    const downloadEvent = page.waitForEvent('download', { timeout: 30_000 });
+    host.command('pushFile', { id: 7, path: '/data/phone-log.txt' });
+    const download = await downloadEvent;
+    expect(download.suggestedFilename()).toBe('phone-log.txt');
+    const downloaded = join(kOutput, 'console-e2e-download.bin');
+    await download.saveAs(downloaded);
+    expect(sha256(await readFile(downloaded))).toBe(sha256(fromPhone));
+
+    // Ending the assist from the page (leaving as the agent) ends the engine.
+    await page.click('#end-leave');
+    await waitForView(page, 'the ended state', "window.qzraConsole.state === 'ended'", 10_000);
+    await host.waitFor('"notifyQzRaFinished"', (c) => c.method === 'notifyQzRaFinished', 20_000);
+    const code = await Promise.race([
+      host.exited,
+      new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 15_000)),
+    ]);
+    expect(code).toBe(0);
+    const biz = host.calls.filter((c) => c.channel === kBiz);
+    expect(biz.at(-1)?.method).toBe('notifyQzRaFinished');
+    await context.close();
+  }, 150_000);
+});
