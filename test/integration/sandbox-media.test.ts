@@ -152,3 +152,30 @@ describe('media fault controls', () => {
     expect(sandbox.mediaServer.offers.map((o) => o.outcome)).toEqual(['unanswered', 'rejected', 'answered']);
   });
 });
+
+describe('full offers the media server refuses', () => {
+  it.each([
+    ['another room', { sid: 'room-other' }, 403],
+    ['another user', { uid: 'phone-2' }, 403],
+    ['an unknown intent', { intent: '9' }, 400],
+    ['an intent that is not text', { intent: 1 }, 400],
+    ['no description', { data: { config: {} } }, 400],
+    ['a description that is no offer', { data: { offer: { sdp: 'v=0', type: 'answer' } } }, 400],
+    ['a broken description', { data: { offer: { sdp: 'not sdp', type: 'offer' } } }, 500],
+  ])('answers an offer for %s with an error code and no description', async (_name, change, code) => {
+    expect((await phone.room('join_room')).body.code).toBe(0);
+    await phone.login();
+    const from = phone.messages.length;
+    await phone.send('/sys/client/sfu/full-offer', {
+      id: 'offer-x',
+      sid: kRoom,
+      uid: 'phone-1',
+      data: { offer: { sdp: 'v=0', type: 'offer' }, config: {} },
+      intent: '1',
+      ...change,
+    });
+    const answer = await phone.nextMessage('/sys/sfu/client/answer', from);
+    expect(answer.payload).toMatchObject({ id: 'offer-x', sid: kRoom, uid: 'phone-1', code, data: {} });
+    expect(sandbox.mediaServer.describe('phone-1')?.pub ?? 'none').not.toBe('connected');
+  });
+});
