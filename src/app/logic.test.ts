@@ -683,8 +683,10 @@ describe('file pushes', () => {
   const notices = (h: Harness) =>
     h.host.calls.filter((c) => c.method.startsWith('notifyFilePush')).map((c) => [c.method, c.args]);
 
+  const files = { '/sdcard/Download/a.bin': 64_000, '/nope': 1, '/sdcard/b.bin': 10 };
+
   it('reports progress 49, 99 and 100 and the end', async () => {
-    const h = setup();
+    const h = setup({ platform: { files } });
     pushWith(async (progress) => {
       for (const sent of [31_986, 63_972, 64_000]) progress(sent, 64_000);
     });
@@ -699,13 +701,23 @@ describe('file pushes', () => {
     expect(h.logic._pushOperations.size).toBe(0);
   });
 
+  it('a path that names no file is a failed push', async () => {
+    const h = setup({ platform: { files } });
+    const pushFile = vi.spyOn(RemoteCtrl.features, 'pushFile');
+    h.logic.pushFile(3, '/sdcard/missing.bin');
+    await settle();
+    expect(pushFile).not.toHaveBeenCalled();
+    expect(notices(h)).toEqual([['notifyFilePushError', { id: 3 }]]);
+  });
+
   it('a failed push reports an error; a cancelled one reports it once', async () => {
-    const h = setup();
+    const h = setup({ platform: { files } });
     pushWith(() => Promise.reject(new Error('cannot open')));
     h.logic.pushFile(1, '/nope');
     await settle();
     const cancelled = pushWith(() => new Promise(() => {}));
     h.logic.pushFile(2, '/sdcard/b.bin');
+    await settle();
     h.logic.cancelPushFile(9);
     h.logic.cancelPushFile(2);
     h.logic.cancelPushFile(2);

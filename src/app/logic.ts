@@ -1,7 +1,7 @@
 import { type NetQuality, NetQualityLevel } from '../dc/net-quality-monitor.ts';
 import { LoggerMixin } from '../logger/logger.ts';
 import { platform } from '../platform/platform.ts';
-import type { CancelableOperation } from '../remote-ctrl/cancelable-operation.ts';
+import { CancelableOperation } from '../remote-ctrl/cancelable-operation.ts';
 import { OpenAppControlMessage } from '../remote-ctrl/control-messages.ts';
 import { Controlled } from '../remote-ctrl/controlled.ts';
 import type { FileData } from '../remote-ctrl/file-receiver.ts';
@@ -761,9 +761,28 @@ export class Logic extends LoggerMixin {
   }
 
   pushFile(id: number, path: string): void {
-    const operation = RemoteCtrl.features.pushFile(path, (sent: number, size: number) => {
+    const onProgress = (sent: number, size: number) => {
       this.logger.i(`push file progress: ${sent}/${size}`);
       unawaited(BizPlatform.notifyFilePushProgress(id, Math.floor((sent * 100) / size)));
+    };
+    // The file is opened first: a path that names no file is a failed push, not a finished one.
+    let transfer: CancelableOperation<void> | undefined;
+    let cancelled = false;
+    const work = (async () => {
+      const stat = await platform()
+        .fs.stat(path)
+        .catch(() => null);
+      if (!stat?.isFile) throw new Error(`no such file: ${path}`);
+      if (cancelled) return;
+      const started = RemoteCtrl.features.pushFile(path, onProgress);
+      transfer = started;
+      await new Promise<void>((resolve, reject) =>
+        started.whenDone(resolve, { onError: reject, onCancel: () => resolve() }),
+      );
+    })();
+    const operation = new CancelableOperation(work, async () => {
+      cancelled = true;
+      await transfer?.cancel();
     });
     operation.whenDone(
       () => {

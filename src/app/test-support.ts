@@ -46,6 +46,8 @@ export interface TestPlatformOptions {
   getDisplayMedia?: () => Promise<MediaStream>;
   directories?: Partial<StorageDirectories>;
   fetch?: typeof fetch;
+  /** Device paths of files that exist, with their sizes (the only part of the file system faked). */
+  files?: Record<string, number>;
 }
 
 export function installTestPlatform(options: TestPlatformOptions = {}): TestHost {
@@ -79,7 +81,12 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestHost
     locale: options.locale ?? (() => 'en-US'),
     connectivity: { checkConnectivity: async () => options.connection ?? 'wifi' },
     directories,
-    fs: undefined as never,
+    fs: {
+      stat: async (path: string) => {
+        const size = options.files?.[path];
+        return size === undefined ? null : { size, isFile: true, isDirectory: false };
+      },
+    } as unknown as Platform['fs'],
     fetch: options.fetch ?? (async () => new Response('{"code":0}')),
     WebSocket: undefined as never,
     webrtc: {
