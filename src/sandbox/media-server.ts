@@ -44,8 +44,13 @@ export interface MediaEndpoint {
 
 /**
  * The server's side of an attachment: the participant's messages come in through `send`. Korvo users
- * are attached by the server itself; in-process participants (the sandbox agent) attach directly, and
- * a WebSocket bridge could carry the same `{topic, payload}` pairs for a participant in another process.
+ * are attached by the server itself; in-process participants (the sandbox agent) attach directly.
+ *
+ * A participant in another process (an agent page in a browser, a remote script) needs only a bridge
+ * that carries the same `{topic, payload}` pairs: it checks the participant's sandbox token, calls
+ * `attach` with the identity the token was issued for (never one the participant names), writes every
+ * `deliver` call to its socket as one JSON frame, hands every frame it reads to `send`, and calls
+ * `detach` when the socket closes. `SandboxAgent` takes such an attacher in place of the server.
  */
 export interface MediaAttachment {
   readonly identity: MediaIdentity;
