@@ -658,6 +658,41 @@ describe('stop', () => {
     expect(h.host.bizMethods().slice(-2)).toEqual(['notifyQzRaStopped', 'notifyQzRaFinished']);
   });
 
+  it('a forced stop while the consent alert is open: a later "ok" starts nothing', async () => {
+    const getDisplayMedia = vi.fn(async () => fakeMediaStream());
+    const h = setup({ platform: { getDisplayMedia } });
+    let answer!: (value: string) => void;
+    h.host.answers.set('showRaRequestAlert', () => new Promise<string>((resolve) => (answer = resolve)));
+    const started = h.logic.start();
+    await settle();
+    await h.logic.stop(true);
+    answer('ok');
+    await started;
+    await settle();
+    expect(getDisplayMedia).not.toHaveBeenCalled();
+    expect(h.joinRoom).not.toHaveBeenCalled();
+    expect(h.host.bizMethods().filter((m) => m === 'notifyQzRaFinished')).toHaveLength(1);
+    expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
+  });
+
+  it('a stop during the join leaves the new room instead of publishing', async () => {
+    const h = setup();
+    let joined!: () => void;
+    h.joinRoom.mockImplementation(
+      () => new Promise((resolve) => (joined = () => resolve(h.rtc as unknown as RTC))),
+    );
+    const started = h.logic.start();
+    await settle();
+    await h.logic.stop(true);
+    joined();
+    await started;
+    expect(h.rtc.close).toHaveBeenCalled();
+    expect(h.rtc.publish).not.toHaveBeenCalled();
+    expect(h.stream.stopped()).toBe(true);
+    expect(h.host.bizMethods()).not.toContain('notifyQzRaConnected');
+    expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
+  });
+
   it('a stop before any room was joined still tells the host it stopped and finished', async () => {
     const h = setup();
     h.host.answers.set('notifyQzRaStopped', () => {

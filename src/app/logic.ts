@@ -105,6 +105,8 @@ export class Logic extends LoggerMixin {
   _joinTrace: BizJoinTrace | undefined;
   _joinMonitor: RtcBizJoinMonitor | undefined;
   isStopAlerting = false;
+  /** The user (or the host) stopped the assist: nothing may start or join after that. */
+  _stopped = false;
   readonly _pushOperations = new Map<number, CancelableOperation<unknown>>();
 
   constructor(assistId: string) {
@@ -139,6 +141,10 @@ export class Logic extends LoggerMixin {
     const alertTime = Date.now();
     this._reportMv(kEvents.consentShown);
     const answer = await BizPlatform.showRaRequestAlert(remaining * 1000);
+    if (this._stopped) {
+      this.logger.i('RaRequestAlert answered after the assist was stopped');
+      return;
+    }
     if (answer === 'reject') {
       this._reportMc(kEvents.consentRejected);
       this.logger.i('RaRequestAlert user select reject.');
@@ -254,6 +260,11 @@ export class Logic extends LoggerMixin {
 
   /** Requests the room token and joins. `isRetry` is true when the user reconnects after a loss. */
   async _startQzRa(isRetry: boolean): Promise<void> {
+    if (this._stopped) {
+      this.logger.i('assist was stopped, no token is requested');
+      await this._releaseCaptureAfterStop();
+      return;
+    }
     this.logger.i(`start _startMeeting isRetry=${isRetry}`);
     if (!isRetry) await BizPlatform.notifyQzRaStarted();
     unawaited(BizPlatform.showLoading(L.onJoinAssist, 0));
@@ -357,6 +368,13 @@ export class Logic extends LoggerMixin {
       });
       this.logger.i('start joinRoom');
       const rtc = await RTC.joinRoom(config, tokenResult.roomId);
+      if (this._stopped) {
+        // Stopped while joining: leave the new room at once instead of publishing the screen.
+        this.logger.i('assist was stopped while joining, leaving the room');
+        await rtc.close();
+        await this._releaseCaptureAfterStop();
+        return;
+      }
       this.rtc = rtc;
       const monitor = new RtcBizJoinMonitor();
       monitor.start(this._joinTrace as BizJoinTrace, rtc.roomEvents, rtc.clientEvents);
@@ -687,6 +705,13 @@ export class Logic extends LoggerMixin {
     await BizPlatform.notifyQzRaFinished();
   }
 
+  /** A capture requested before a stop ends after it: its tracks are stopped when it arrives. */
+  private async _releaseCaptureAfterStop(): Promise<void> {
+    const stream = await this.localStreamFuture?.catch(() => undefined);
+    this.localStream = undefined;
+    for (const track of stream?.stream.getTracks() ?? []) track.stop();
+  }
+
   private async _stopJoinTrace(code: string, msg?: string): Promise<void> {
     const trace = this._joinTrace;
     this._joinTrace = undefined;
@@ -734,6 +759,9 @@ export class Logic extends LoggerMixin {
       return;
     }
     this.logger.i('stop...showAlert...user.select.ok...');
+    this._stopped = true;
+    clearTimeout(this._iosBroadcastTimer);
+    this._iosBroadcastTimer = undefined;
     this._reportMc(kEvents.stopConfirmed);
     unawaited(BizPlatform.hideLoading());
     if (this.rtc) {
