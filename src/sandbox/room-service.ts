@@ -32,6 +32,8 @@ export const kRoomCodeRoomDestroyed = 41001;
 export type RoomLeaveReason = 'NORMAL' | 'OVERTIME' | 'KICK_OUT';
 
 const kMaxBodyBytes = 64 * 1024;
+/** How many recent requests `requests` keeps. */
+const kMaxKeptRequests = 1000;
 const kDefaultBusiness = 'OP_ASSIST';
 const kRequiredHeaders = ['tembrix-token', 'tembrix-appkey', 'tembrix-time', 'version'] as const;
 
@@ -330,6 +332,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     const answer = (status: number, code: number, msg: string, data: Record<string, unknown> = {}) => {
       record.code = status === 200 ? code : status;
       this.requests.push(record);
+      if (this.requests.length > kMaxKeptRequests) this.requests.shift();
       this.emit('request', record);
       reply(res, status, { code, msg, data });
     };

@@ -62,9 +62,11 @@ describe('media server with a phone and the agent', () => {
     expect(sandbox.mediaServer.describe('agent-1')?.relayedTracks).toBe(1);
   });
 
-  it('relays data channels both ways, text and binary, also to an agent that joins later', async () => {
+  it('relays the screen and data channels (both ways, text and binary) to an agent that joins later', async () => {
     await phoneOnline();
     await agent.join();
+    // The screen published before the agent came is forwarded to it as well.
+    expect((await agent.waitForFrames(5, { timeoutMs: 15_000 })).width).toBe(960);
     await agent.waitForOpen('common-text-channel', { role: 'receiver' });
     await waitUntil(
       () => phone.receivers.get('common-text-channel')?.readyState === 'open',
