@@ -85,6 +85,18 @@ describe('qzra run --host stdio against the sandbox', () => {
     ]);
   });
 
+  it('skips a line that is not a bridge object, and ends when the host side closes', async () => {
+    const assist = sandbox.createAssist();
+    const h = run(assist.assistId, { answers: { showRaRequestAlert: () => new Promise(() => {}) } });
+    await h.waitForMethod('showRaRequestAlert');
+    h.child.stdin!.write('this is not json\n');
+    h.child.stdin!.write('{"kind":"call","id":"x"}\n');
+    await waitUntil(() => (h.stderr.match(/skipped line/g) ?? []).length >= 2, 'bad lines reported');
+    h.child.stdin!.end();
+    expect(await h.exited).toBe(1);
+    expect(h.stdoutNoise).toEqual([]);
+  });
+
   it('a token refused with 880075 shows "assistFinished" and ends', async () => {
     const assist = sandbox.createAssist({ tokenErrorCode: 880075 });
     const h = run(assist.assistId);
