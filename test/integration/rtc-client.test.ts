@@ -182,7 +182,7 @@ describe('RTC client through the sandbox media server', () => {
 
   it('reports a destroyed room, and close sends no leave_room', async () => {
     const roomId = `room-${++roomSeq}`;
-    const agent = await agentIn(roomId);
+    await agentIn(roomId);
     const phone = await joinPhone(roomId);
     cleanups.push(() => phone.rtc.close());
     await until('connected', () => phone.log.includes('connected'));
