@@ -160,7 +160,7 @@ export class IceRejector {
 
   private async bind(endpoint: IceEndpoint): Promise<void> {
     // The peer connection releases its ports as it closes; a few tries cover that moment.
-    for (let attempt = 0; attempt < 5 && !this.closed; attempt++) {
+    for (let attempt = 0; attempt < 10 && !this.closed; attempt++) {
       const socket = createSocket(endpoint.address.includes(':') ? 'udp6' : 'udp4');
       const bound = await new Promise<boolean>((resolve) => {
         socket.once('error', () => resolve(false));

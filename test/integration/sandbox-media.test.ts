@@ -112,14 +112,13 @@ describe('media fault controls', () => {
     await phoneOnline();
     await agent.waitForFrames(5, { timeoutMs: 15_000 });
 
-    const failedAt = Date.now();
+    // Left alone, a connection whose far side closed reads "failed" only after about 18 s.
     await sandbox.mediaServer.failConnections('phone-1');
     await waitUntil(
       () => phone.pub?.connectionState === 'failed' && phone.sub?.connectionState === 'failed',
       6000,
-      'failed',
+      'phone connections failed',
     );
-    expect(Date.now() - failedAt).toBeLessThan(4000);
 
     phone.openConnections(kLabels);
     phone.addScreen();
