@@ -35,6 +35,7 @@ export async function runSandboxCommand(port: number): Promise<void> {
   console.log(
     `  more assists:  curl -s -X POST ${sandbox.urls.assist}${kCreateAssistPath} -d '{"joinWindow":120}'`,
   );
+  console.log(`  agent console:  ${sandbox.urls.console}`);
   console.log('Ctrl-C stops the sandbox.');
   const stop = async () => {
     await Promise.allSettled(agents.map((a) => a.close()));

@@ -11,6 +11,7 @@ import {
   kTopicClientAnswer,
   kTopicFullOffer,
   type MediaAttachment,
+  type MediaOfferRecord,
   type MediaPayload,
   type MediaServer,
 } from './media-server.ts';
@@ -81,6 +82,7 @@ export class AgentConsole {
   private readonly known = new Map<string, ConsoleAssist>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: kMaxWsPayload });
   private readonly unlisten: (() => void)[] = [];
+  private preparing: Promise<void> | undefined;
   private bundles: Bundles | undefined;
   private pages: { console: string; sandbox: string } | undefined;
   private server: Server | undefined;
@@ -121,9 +123,16 @@ export class AgentConsole {
     return `${env ? `${env} ` : ''}npx qzra run ${assist.assistId} --push-time ${assist.pushTime}`;
   }
 
-  /** Builds the pages; `handle` does it on first use when this was not called. */
-  async prepare(): Promise<void> {
-    if (this.bundles && this.pages) return;
+  /** Builds the pages; the first request for a page does it when this was not called. */
+  prepare(): Promise<void> {
+    this.preparing ??= this.build().catch((error) => {
+      this.preparing = undefined;
+      throw error;
+    });
+    return this.preparing;
+  }
+
+  private async build(): Promise<void> {
     const { build } = await import('esbuild');
     const dir = fileURLToPath(new URL('./console/', import.meta.url));
     const result = await build({
@@ -151,7 +160,6 @@ export class AgentConsole {
   /** Runs the console on its own HTTP server on 127.0.0.1; returns its base address. */
   async start(port = 0): Promise<string> {
     if (this.server) throw new Error('agent console already started');
-    await this.prepare();
     const server = createServer((req, res) => {
       void this.handle(req, res).then((handled) => {
         if (!handled) json(res, 404, { error: `no such page ${req.url}` });
@@ -207,6 +215,13 @@ export class AgentConsole {
         this.setState(a, 'reconnecting', `the phone's connection is ${e.state}`);
       }
     };
+    // A reconnect offer is the phone's own word that it lost its connections.
+    const onOffer = (e: MediaOfferRecord) => {
+      const a = this.byRoom(e.roomId);
+      if (a && e.uid !== a.agent?.uid && e.intent === '3' && a.state === 'connected') {
+        this.setState(a, 'reconnecting', 'the phone is reconnecting');
+      }
+    };
     const onMediaClosed = (e: { uid: string; roomId: string }) => {
       const a = this.byRoom(e.roomId);
       if (a && e.uid !== a.agent?.uid && a.state === 'connected') {
@@ -231,11 +246,13 @@ export class AgentConsole {
     };
     this.media.on('connectionState', onMediaState);
     this.media.on('closed', onMediaClosed);
+    this.media.on('offer', onOffer);
     this.rooms.on('leave', onLeave);
     this.rooms.on('destroy', onDestroy);
     this.unlisten.push(
       () => this.media.off('connectionState', onMediaState),
       () => this.media.off('closed', onMediaClosed),
+      () => this.media.off('offer', onOffer),
       () => this.rooms.off('leave', onLeave),
       () => this.rooms.off('destroy', onDestroy),
     );

@@ -1,5 +1,6 @@
 import type { SandboxAgent, SandboxAgentOptions } from './agent.ts';
 import { AssistService, type CreateAssistOptions, type SandboxAssist } from './assist-service.ts';
+import { AgentConsole } from './console-server.ts';
 import { MetricsCollector } from './metrics-collector.ts';
 import { type RtcSandbox, startRtcSandbox } from './rtc-sandbox.ts';
 import { SandboxTokens } from './tokens.ts';
@@ -7,7 +8,7 @@ import { SandboxTokens } from './tokens.ts';
 export interface SandboxOptions {
   /**
    * First port: the assist service listens on it, the room service on the next, the Korvo gateway on
-   * the one after and the metrics collector on the fourth. 0 (default) picks free ports.
+   * the one after, the metrics collector on the fourth and the agent console on the fifth. 0 (default) picks free ports.
    */
   port?: number;
   /** Told of every assist created. */
@@ -19,6 +20,8 @@ export interface SandboxUrls {
   room: string;
   korvo: string;
   metrics: string;
+  /** The agent console: the sandbox page and the agent pages. */
+  console: string;
 }
 
 /** The whole local back end, on 127.0.0.1. */
@@ -27,6 +30,7 @@ export interface Sandbox {
   readonly assistService: AssistService;
   readonly rtc: RtcSandbox;
   readonly metrics: MetricsCollector;
+  readonly agentConsole: AgentConsole;
   readonly urls: SandboxUrls;
   /** The environment settings that point an engine at this sandbox. */
   readonly settings: Record<string, string>;
@@ -45,7 +49,7 @@ export function settingsText(settings: Record<string, string>): string {
 
 /**
  * Starts every sandbox service together: the assist service, the room service, the Korvo gateway, the
- * media server (which the agents reach in-process) and the metrics collector. They share one token
+ * media server (which the agents reach in-process), the metrics collector and the agent console. They share one token
  * registry: tokens the assist service issues are the ones the room service and the gateway accept.
  */
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
@@ -59,20 +63,37 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   });
   const metrics = new MetricsCollector();
   let rtc: RtcSandbox | undefined;
+  let agentConsole: AgentConsole | undefined;
   try {
     await assistService.start();
     rtc = await startRtcSandbox({ tokens, roomPort: portAt(1), korvoPort: portAt(2) });
     await metrics.start(portAt(3));
+    agentConsole = new AgentConsole({
+      tokens,
+      assists: assistService,
+      rooms: rtc.roomService,
+      media: rtc.mediaServer,
+      settings: () => settings,
+    });
+    await agentConsole.start(portAt(4));
   } catch (error) {
-    await Promise.allSettled([assistService.close(), rtc?.stop(), metrics.stop()]);
+    await Promise.allSettled([assistService.close(), rtc?.stop(), metrics.stop(), agentConsole?.stop()]);
     throw error;
   }
   const started = rtc;
+  const startedConsole = agentConsole;
   const urls: SandboxUrls = {
     assist: assistService.url,
     room: started.roomUrl,
     korvo: started.korvoUrl,
     metrics: metrics.url,
+    console: startedConsole.url,
+  };
+  const settings: Record<string, string> = {
+    QZRA_ASSIST_URL: urls.assist,
+    QZRA_ROOM_URL: urls.room,
+    QZRA_KORVO_URL: urls.korvo,
+    QZRA_METRICS_URL: urls.metrics,
   };
   let stopped = false;
   return {
@@ -80,13 +101,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     assistService,
     rtc: started,
     metrics,
+    agentConsole: startedConsole,
     urls,
-    settings: {
-      QZRA_ASSIST_URL: urls.assist,
-      QZRA_ROOM_URL: urls.room,
-      QZRA_KORVO_URL: urls.korvo,
-      QZRA_METRICS_URL: urls.metrics,
-    },
+    settings,
     createAssist: (assistOptions) => assistService.createAssist(assistOptions),
     createAgent(assistId, agentOptions) {
       const assist = assistService.assist(assistId);
@@ -96,6 +113,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     async stop() {
       if (stopped) return;
       stopped = true;
+      await startedConsole.stop();
       await started.stop();
       await Promise.allSettled([assistService.close(), metrics.stop()]);
     },

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentConsole } from '../../src/sandbox/console-server.ts';
+import type { AgentConsole } from '../../src/sandbox/console-server.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
 
 const kBiz = 'com.brinova.qzrasdk/biz_platform';
@@ -144,14 +144,7 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
     deviceRoot = await mkdtemp(join(tmpdir(), 'qzra-console-'));
     await mkdir(kOutput, { recursive: true });
     sandbox = await startSandbox();
-    agentConsole = new AgentConsole({
-      tokens: sandbox.tokens,
-      assists: sandbox.assistService,
-      rooms: sandbox.rtc.roomService,
-      media: sandbox.rtc.mediaServer,
-      settings: sandbox.settings,
-    });
-    await agentConsole.start();
+    agentConsole = sandbox.agentConsole;
     browser = await chromium.launch({
       executablePath,
       args: [
@@ -168,7 +161,6 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
   afterAll(async () => {
     if (engine && engine.exitCode === null) engine.kill('SIGKILL');
     await browser?.close();
-    await agentConsole?.stop();
     await sandbox?.stop();
     await rm(deviceRoot, { recursive: true, force: true });
   }, 30_000);
@@ -319,6 +311,18 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
     const downloaded = join(kOutput, 'console-e2e-download.bin');
     await download.saveAs(downloaded);
     expect(sha256(await readFile(downloaded))).toBe(sha256(fromPhone));
+
+    // A loss of the phone's connections shows as reconnecting, and the video comes back.
+    const phoneUid = sandbox.assistService.assist(assistId)!.phone!.uid;
+    const before = await page.evaluate(() => window.qzraConsole.framesDecoded);
+    await sandbox.rtc.mediaServer.failConnections(phoneUid);
+    await waitForView(
+      page,
+      'connected again after reconnecting',
+      "window.qzraConsole.states.join(',').endsWith('connected,reconnecting,connected')",
+      20_000,
+    );
+    await waitForView(page, 'video again', `window.qzraConsole.framesDecoded >= ${before + 10}`, 20_000);
 
     // Ending the assist from the page (leaving as the agent) ends the engine.
     await page.click('#end-leave');

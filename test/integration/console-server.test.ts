@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { AgentConsole, kConsoleStateTopic } from '../../src/sandbox/console-server.ts';
+import { type AgentConsole, kConsoleStateTopic } from '../../src/sandbox/console-server.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
 
 interface Frame {
@@ -45,18 +45,11 @@ describe('agent console server', () => {
 
   beforeAll(async () => {
     sandbox = await startSandbox();
-    agentConsole = new AgentConsole({
-      tokens: sandbox.tokens,
-      assists: sandbox.assistService,
-      rooms: sandbox.rtc.roomService,
-      media: sandbox.rtc.mediaServer,
-      settings: sandbox.settings,
-    });
-    base = await agentConsole.start();
+    agentConsole = sandbox.agentConsole;
+    base = agentConsole.url;
   }, 30_000);
 
   afterAll(async () => {
-    await agentConsole?.stop();
     await sandbox?.stop();
   });
 

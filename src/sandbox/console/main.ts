@@ -14,6 +14,9 @@ interface ConsoleView {
   assistId: string;
   state: string;
   reason: string;
+  /** Every state shown, in order. */
+  states: string[];
+  /** Frames decoded of every video track received so far. */
   framesDecoded: number;
   framesShown: number;
   fps: number;
@@ -38,6 +41,7 @@ const view: ConsoleView = {
   assistId: new URLSearchParams(location.search).get('assist') ?? '',
   state: 'starting',
   reason: '',
+  states: [],
   framesDecoded: 0,
   framesShown: 0,
   fps: 0,
@@ -59,6 +63,7 @@ function log(line: string): void {
 
 function setState(state: string, reason = ''): void {
   if (view.state === 'ended') return;
+  if (view.state !== state) view.states.push(state);
   view.state = state;
   view.reason = reason;
   const badge = $('state');
@@ -111,17 +116,28 @@ function watchFrames(video: HTMLVideoElement): void {
     video.requestVideoFrameCallback(count);
   };
   if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(count);
+  // The phone's stream is received anew when it reconnects: frames are counted per received stream
+  // and summed.
+  const decodedByTrack = new Map<string, number>();
   let lastDecoded = 0;
   let lastAt = performance.now();
   statsTimer = setInterval(async () => {
     if (!session) return;
     const reports = await session.getStats('sub').catch(() => []);
-    const inbound = reports.find((r) => r.type === 'inbound-rtp' && r.kind === 'video');
+    const shown = (video.srcObject as MediaStream | null)?.getVideoTracks()[0]?.id;
+    let current = 0;
+    for (const r of reports) {
+      if (r.type !== 'inbound-rtp' || r.kind !== 'video' || typeof r.framesDecoded !== 'number') continue;
+      const stream = String(r.id);
+      decodedByTrack.set(stream, Math.max(decodedByTrack.get(stream) ?? 0, r.framesDecoded));
+      if (r.trackIdentifier === shown) current = r.framesDecoded;
+    }
     const now = performance.now();
-    const decoded = typeof inbound?.framesDecoded === 'number' ? inbound.framesDecoded : 0;
-    view.fps = decoded >= lastDecoded ? Math.round(((decoded - lastDecoded) * 1000) / (now - lastAt)) : 0;
-    lastDecoded = decoded;
+    view.fps = current >= lastDecoded ? Math.round(((current - lastDecoded) * 1000) / (now - lastAt)) : 0;
+    lastDecoded = current;
     lastAt = now;
+    let decoded = 0;
+    for (const n of decodedByTrack.values()) decoded += n;
     view.framesDecoded = decoded;
     view.width = video.videoWidth;
     view.height = video.videoHeight;
