@@ -138,7 +138,24 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
   let agentConsole: AgentConsole;
   let browser: Browser;
   let deviceRoot: string;
-  let engine: ChildProcess | undefined;
+  const engines: ChildProcess[] = [];
+
+  /** The engine, as the phone, with this test playing its host over stdio. */
+  const startEngine = (assistId: string) => {
+    const child = spawn(
+      'npx',
+      ['qzra', 'run', assistId, '--host', 'stdio', '--device-root', deviceRoot, '--locale', 'en-US'],
+      { cwd: kRepo, env: { ...process.env, ...sandbox.settings }, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    engines.push(child);
+    return new StdioHost(child);
+  };
+
+  const exitOf = (host: StdioHost) =>
+    Promise.race([
+      host.exited,
+      new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 15_000)),
+    ]);
 
   beforeAll(async () => {
     deviceRoot = await mkdtemp(join(tmpdir(), 'qzra-console-'));
@@ -159,7 +176,7 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
   }, 60_000);
 
   afterAll(async () => {
-    if (engine && engine.exitCode === null) engine.kill('SIGKILL');
+    for (const child of engines) if (child.exitCode === null) child.kill('SIGKILL');
     await browser?.close();
     await sandbox?.stop();
     await rm(deviceRoot, { recursive: true, force: true });
@@ -187,13 +204,7 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
       expect(command).toContain(`${name}=${value}`);
     expect(command).toContain(`npx qzra run ${assistId}`);
 
-    // The engine, as the phone, with this test playing its host over stdio.
-    engine = spawn(
-      'npx',
-      ['qzra', 'run', assistId, '--host', 'stdio', '--device-root', deviceRoot, '--locale', 'en-US'],
-      { cwd: kRepo, env: { ...process.env, ...sandbox.settings }, stdio: ['pipe', 'pipe', 'pipe'] },
-    );
-    const host = new StdioHost(engine);
+    const host = startEngine(assistId);
 
     // The agent page: joins as the agent and shows the phone's screen.
     await page.goto(agentConsole.consoleUrl(assistId));
@@ -328,13 +339,40 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
     await page.click('#end-leave');
     await waitForView(page, 'the ended state', "window.qzraConsole.state === 'ended'", 10_000);
     await host.waitFor('"notifyQzRaFinished"', (c) => c.method === 'notifyQzRaFinished', 20_000);
-    const code = await Promise.race([
-      host.exited,
-      new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 15_000)),
-    ]);
-    expect(code).toBe(0);
+    expect(await exitOf(host)).toBe(0);
     const biz = host.calls.filter((c) => c.channel === kBiz);
     expect(biz.at(-1)?.method).toBe('notifyQzRaFinished');
     await context.close();
   }, 150_000);
+
+  it.each([
+    { how: 'kick', reason: 'the phone was kicked out' },
+    { how: 'destroy', reason: 'the room was destroyed' },
+  ])(
+    'ending from the sandbox page ($how) ends the engine and the console',
+    async ({ how, reason }) => {
+      const assist = agentConsole.createAssist({ joinWindow: 300 });
+      const host = startEngine(assist.assistId);
+      const context = await browser.newContext();
+      const agentPage = await context.newPage();
+      await agentPage.goto(agentConsole.consoleUrl(assist.assistId));
+      await waitForView(agentPage, 'decoded video', 'window.qzraConsole.framesDecoded >= 3', 30_000);
+
+      const sandboxPage = await context.newPage();
+      await sandboxPage.goto(agentConsole.url);
+      await sandboxPage.click(`#assists .card[data-assist="${assist.assistId}"] [data-end=${how}]`);
+      await waitForView(
+        agentPage,
+        'the ended state',
+        `window.qzraConsole.state === 'ended' && window.qzraConsole.reason === '${reason}'`,
+        10_000,
+      );
+      await host.waitFor('the closing alert', (c) => c.method === 'showAlert', 20_000);
+      await host.waitFor('"notifyQzRaFinished"', (c) => c.method === 'notifyQzRaFinished', 20_000);
+      expect(await exitOf(host)).toBe(0);
+      expect(host.calls.filter((c) => c.channel === kBiz).at(-1)?.method).toBe('notifyQzRaFinished');
+      await context.close();
+    },
+    90_000,
+  );
 });
