@@ -6,6 +6,7 @@ import { OpenAppControlMessage } from '../remote-ctrl/control-messages.ts';
 import { Controlled } from '../remote-ctrl/controlled.ts';
 import type { FileData } from '../remote-ctrl/file-receiver.ts';
 import { RemoteCtrl } from '../remote-ctrl/remote-ctrl.ts';
+import { objectId } from '../rtc/event-emitter.ts';
 import { ErrorType, errorTypeName } from '../rtc/events.ts';
 import { ReconnectConfig, TembrixConfig, UserInfo } from '../rtc/join-config.ts';
 import {
@@ -649,7 +650,7 @@ export class Logic extends LoggerMixin {
 
   async closeRtc(): Promise<void> {
     const rtc = this.rtc;
-    this.logger.w(`start closeRtc ${rtc}`);
+    this.logger.w(`start closeRtc ${rtc ? objectId(rtc) : 'null'}`);
     if (rtc) {
       rtc.onTrack = undefined;
       rtc.onRemoveTrack = undefined;

@@ -23,6 +23,8 @@ export interface AutoHostOptions {
   print: (line: string) => void;
   /** Called for every call received, after it was answered. */
   onCall?: (call: HostCallRecord) => void;
+  /** On iOS the host starts the screen broadcast after the consent and tells the engine. */
+  platform?: string;
 }
 
 /** Short names of the channels in the host's lines. */
@@ -69,12 +71,22 @@ export class AutoHost {
       case 'getSignHeader':
         return {};
       case 'showRaRequestAlert':
+        if (this.options.platform === 'ios') this.startBroadcast();
         return 'ok';
       case 'showAlert':
         return true;
       default:
         return null;
     }
+  }
+
+  /** The user starts the iOS screen broadcast a moment after accepting. */
+  private startBroadcast(): void {
+    setTimeout(() => {
+      this.command('notifyDisplayCaptureStarted').catch((error) =>
+        this.options.print(`${kHostLinePrefix}notifyDisplayCaptureStarted failed: ${error}`),
+      );
+    }, 200);
   }
 
   private handle(channel: string, call: MethodCall): unknown {

@@ -86,7 +86,11 @@ export async function runAssist(options: RunOptions): Promise<void> {
     const pair = createInProcessChannels();
     engineChannels = pair.engine;
     if (options.host === 'auto') {
-      const host = new AutoHost(pair.host, { config: options.config, print }).install();
+      const host = new AutoHost(pair.host, {
+        config: options.config,
+        print,
+        platform: options.platform,
+      }).install();
       // Commands may be typed (or piped) on stdin: "stop", "stop force", "push <path> [id]", "cancel <id>".
       if (!process.stdin.isTTY) {
         let nextId = 1;
@@ -105,7 +109,13 @@ export async function runAssist(options: RunOptions): Promise<void> {
         });
       }
     } else {
-      ttyHost = new TtyHost(pair.host, options.config).install();
+      ttyHost = new TtyHost(
+        pair.host,
+        options.config,
+        process.stdin,
+        process.stdout,
+        options.platform,
+      ).install();
     }
   }
 

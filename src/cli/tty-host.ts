@@ -39,6 +39,7 @@ export class TtyHost {
     config: HostConfigOptions,
     input: NodeJS.ReadableStream = process.stdin,
     output: NodeJS.WritableStream = process.stdout,
+    private readonly platform = 'android',
   ) {
     this.channels = channels;
     this.config = config;
@@ -163,7 +164,17 @@ export class TtyHost {
         const seconds = Math.max(1, Math.round(Number(args.duration) / 1000));
         const answer = await this.ask('A support agent asks to see your screen. Accept? [y/n]', seconds);
         if (answer === null) return 'timeout';
-        return answer.startsWith('y') ? 'ok' : 'reject';
+        if (!answer.startsWith('y')) return 'reject';
+        if (this.platform === 'ios') {
+          // The broadcast picker of a real phone: the user starts it, then the host tells the engine.
+          setTimeout(() => {
+            this.say('screen broadcast started');
+            this.channels(kBizPlatformChannel)
+              .invokeMethod('notifyDisplayCaptureStarted', null)
+              .catch((error) => this.say(`notifyDisplayCaptureStarted failed: ${error}`));
+          }, 500);
+        }
+        return 'ok';
       }
       case 'showAlert': {
         const twoButtons = args.negativeLabel !== null && args.negativeLabel !== undefined;

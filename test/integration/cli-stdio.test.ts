@@ -97,6 +97,20 @@ describe('qzra run --host stdio against the sandbox', () => {
     expect(h.stdoutNoise).toEqual([]);
   });
 
+  it('on iOS the join waits for the host to report the screen broadcast', async () => {
+    const assist = sandbox.createAssist();
+    const h = run(assist.assistId, { args: ['--platform', 'ios', '--os-version', '17.2'] });
+    await h.waitForMethod('showRaRequestAlert');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(h.bizMethods()).not.toContain('notifyQzRaStarted');
+    expect(await h.command('notifyDisplayCaptureStarted')).toBe(true);
+    await h.waitForMethod('notifyQzRaConnected');
+    expect(await h.command('stopQzRa', { force: true })).toBe(true);
+    expect(await h.exited).toBe(0);
+    expect(h.bizMethods()).not.toContain('showFloatControlMenu');
+    expect(h.bizMethods().at(-1)).toBe('notifyQzRaFinished');
+  });
+
   it('a token refused with 880075 shows "assistFinished" and ends', async () => {
     const assist = sandbox.createAssist({ tokenErrorCode: 880075 });
     const h = run(assist.assistId);
