@@ -1,8 +1,8 @@
 /**
  * Where the room's monitors plug into the RTC client. The facade creates the join monitor, the room
  * monitors and the network quality monitor, and the client creates the statistics poller, through the
- * factories installed here; the modules that define them (quality monitors, network quality) install
- * their factories at start. A factory left empty means that monitor is not run.
+ * factories installed here; the quality monitors install theirs at start. A room or statistics
+ * monitor left empty is not run; the network quality monitor defaults to the real one.
  *
  * This file is a leaf (types only) so that the monitors can depend on the client without the client
  * importing them.
@@ -49,7 +49,7 @@ export interface RtcMonitorFactories {
   roomLifeMonitor?: () => RoomMonitorLike;
   /** The client's statistics poller (created with the client). */
   statsMonitor?: (client: any) => StatsMonitorLike;
-  /** The facade's network quality monitor. */
+  /** The facade's network quality monitor; `NetQualityMonitor` when not given. */
   netQualityMonitor?: () => NetQualityMonitorLike;
 }
 

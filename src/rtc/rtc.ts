@@ -1,3 +1,4 @@
+import { NetQualityMonitor } from '../dc/net-quality-monitor.ts';
 import { LoggerMixin } from '../logger/logger.ts';
 import { RtcRole } from '../monitor/trace-metrics.ts';
 import { Client, errorText } from './client.ts';
@@ -91,13 +92,11 @@ export class RTC extends LoggerMixin {
       this.onUserUpdate?.(info);
     };
 
-    const netQuality = rtcMonitorFactories.netQualityMonitor?.() ?? null;
-    if (netQuality) {
-      netQuality.start(client, config.userInfo.uid);
-      netQuality.onNetQuality = (quality: NetQualityLike) => {
-        this.onNetworkQuality?.(quality.uid, quality);
-      };
-    }
+    const netQuality = rtcMonitorFactories.netQualityMonitor?.() ?? new NetQualityMonitor();
+    netQuality.start(client, config.userInfo.uid);
+    netQuality.onNetQuality = (quality: NetQualityLike) => {
+      this.onNetworkQuality?.(quality.uid, quality);
+    };
     this.netQualityMonitor = netQuality;
 
     const f = rtcMonitorFactories;

@@ -160,6 +160,23 @@ describe('RTC client through the sandbox media server', () => {
     await until('phone received text', () => phone.received.length > 0);
     expect(phone.received).toEqual([{ hello: 'phone' }]);
 
+    // the agent's network quality record reaches the app's handler with the agent's uid
+    const qualities: [string, unknown][] = [];
+    phone.rtc.onNetworkQuality = (uid, quality) => qualities.push([uid, quality]);
+    const record = {
+      uid: agent.uid,
+      level: 'bad',
+      lostRate: 0.2,
+      rtt: 0.4,
+      jitter: 0,
+      direction: 'up',
+      stat: 'goodToBad',
+    };
+    agent.send(kTextLabel, JSON.stringify({ type: 'networkQuality', data: record }));
+    await until('network quality', () => qualities.length > 0);
+    expect(qualities[0][0]).toBe(agent.uid);
+    expect(qualities[0][1]).toMatchObject({ uid: agent.uid, lostRate: 0.2, rtt: 0.4 });
+
     // the server fails the phone's connections: lost after 2 s, a reconnect offer, connected again
     const failedAt = Date.now();
     await sandbox.mediaServer.failConnections(uid, roomId);
