@@ -5,6 +5,7 @@ import { BaseMonitorService } from '../../src/monitor/base-monitor-service.ts';
 import { installNodePlatform } from '../../src/platform/node/node-platform.ts';
 import { platform } from '../../src/platform/platform.ts';
 import { Env } from '../../src/rtc/env-config.ts';
+import { ErrorType } from '../../src/rtc/events.ts';
 import { ReconnectConfig, TembrixConfig, UserInfo } from '../../src/rtc/join-config.ts';
 import { RoomState, type RoomUpdateInfo } from '../../src/rtc/room-model.ts';
 import { RTC } from '../../src/rtc/rtc.ts';
@@ -203,6 +204,11 @@ describe('RTC client through the sandbox media server', () => {
     const phone = await joinPhone(roomId);
     cleanups.push(() => phone.rtc.close());
     await until('connected', () => phone.log.includes('connected'));
+    sandbox.mediaServer.sendClientError(`phone-${roomId}`, 404, 'gone', roomId);
+    await until('server error', () => phone.log.some((e) => e.startsWith('error')));
+    expect(phone.log.filter((e) => e.startsWith('error'))).toEqual([
+      `error ${ErrorType.errServerInternalError} code_404`,
+    ]);
     const leavesBefore = sandbox.roomService.requests.filter((r) => r.path.endsWith('/leave_room')).length;
     sandbox.roomService.destroy(roomId);
     await until('room update', () => phone.rooms.length > 0);
