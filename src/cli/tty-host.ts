@@ -129,7 +129,13 @@ export class TtyHost {
 
   private progress(id: number, percent: number, done?: 'ok' | 'error'): void {
     this.bars ??= new cliProgress.MultiBar(
-      { format: 'push {id} [{bar}] {percentage}% {state}', hideCursor: false, clearOnComplete: false },
+      {
+        format: 'push {id} [{bar}] {percentage}% {state}',
+        hideCursor: false,
+        clearOnComplete: false,
+        stream: this.output as NodeJS.WriteStream,
+        noTTYOutput: true,
+      },
       cliProgress.Presets.shades_classic,
     );
     let bar = this.barsById.get(id);
