@@ -348,8 +348,12 @@ export class FileSender extends LoggerMixin {
     }
     try {
       s.sending = true;
+      // The chunk is read while the pause runs, so the pause is the only gap between chunks.
+      const offset = s.reader.position;
+      const chunk = s.reader.read(this.maxMessageSize - 10 - 4);
+      chunk.catch(() => {});
       await this._pause(this.context.config.chunkPause);
-      await this._sendChunk();
+      await this._sendChunk(offset, chunk);
       if (s.result.isCompleted) {
         s.sending = false;
         return;
@@ -364,13 +368,13 @@ export class FileSender extends LoggerMixin {
     }
   }
 
-  async _sendChunk(): Promise<void> {
+  /** Sends the chunk at `offset`: the bytes of `chunk` (a read started there), or read now. */
+  async _sendChunk(offset = this.state.reader.position, chunk?: Promise<Uint8Array>): Promise<void> {
     const s = this.state;
-    const offset = s.reader.position;
     this.logger.d(`SENDER: Sending chunk start pos: ${offset}, fileId=${s.fileId}`);
     const w = new WriteBuffer();
     writeAppendHeader(w, s.fileId, offset);
-    const data = await s.reader.read(this.maxMessageSize - 10 - 4);
+    const data = await (chunk ?? s.reader.read(this.maxMessageSize - 10 - 4));
     if (data.length === 0) throw new Error(`file ended at ${offset} of ${s.size} bytes`);
     if (s.result.isCompleted) return;
     w.putUint32(data.length);
