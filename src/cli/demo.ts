@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { initLogger, kEngineLogOptions, Level } from '../logger/logger.ts';
 import { DeviceFileSystem } from '../platform/node/device-fs.ts';
 import {
   KeyCodeControlMessage,
@@ -132,6 +133,8 @@ function within<T>(promise: Promise<T>, what: string, ms = kStepTimeoutMs): Prom
  * agent run one whole assist. Exits 0 only when every step happened and every check held.
  */
 export async function runDemo(): Promise<number> {
+  // The back end's own log stays quiet below warnings; the demo prints its steps and a summary.
+  initLogger({ ...kEngineLogOptions, level: Level.Warning });
   const say = (line: string) => console.log(`demo: ${line}`);
   const checks: { name: string; ok: boolean; detail: string }[] = [];
   const check = (name: string, ok: boolean, detail = '') => {
@@ -249,10 +252,13 @@ export async function runDemo(): Promise<number> {
     await agent.leave('NORMAL');
     const code = await within(engine.exited, 'engine exit');
     const last = engine.lines.at(-1);
+    const told = engine.lines.some(
+      (l) => l.method === 'showAlert' && l.args?.content === 'Support ended the session',
+    );
     check(
       'agent ended the assist; "notifyQzRaFinished" was the last call',
-      code === 0 && last?.method === 'notifyQzRaFinished',
-      `exit code ${code}`,
+      code === 0 && told && last?.method === 'notifyQzRaFinished',
+      `exit code ${code}, the user was told "Support ended the session"`,
     );
 
     const records = await within(

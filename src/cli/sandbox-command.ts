@@ -1,3 +1,4 @@
+import { initLogger, kEngineLogOptions } from '../logger/logger.ts';
 import type { SandboxAgent } from '../sandbox/agent.ts';
 import { kCreateAssistPath } from '../sandbox/assist-service.ts';
 import { type Sandbox, settingsText, startSandbox } from '../sandbox/sandbox.ts';
@@ -7,6 +8,7 @@ import { type Sandbox, settingsText, startSandbox } from '../sandbox/sandbox.ts'
  * through POST /sandbox/assists) gets a support agent that joins its room and reports what it sees.
  */
 export async function runSandboxCommand(port: number): Promise<void> {
+  initLogger(kEngineLogOptions);
   const agents: SandboxAgent[] = [];
   let sandbox: Sandbox | undefined;
   const startAgent = (assistId: string) => {
