@@ -317,6 +317,11 @@ export class AgentConsole {
     };
   }
 
+  /** Shows an assist created elsewhere (by a script or the sandbox command) on the sandbox page. */
+  follow(assist: SandboxAssist): void {
+    this.track(assist);
+  }
+
   /** Creates an assist through the assist service and follows it. */
   createAssist(options: { assistId?: string; joinWindow?: number; pushTime?: number } = {}): SandboxAssist {
     const assist = this.assists.createAssist(options);

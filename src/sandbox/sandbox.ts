@@ -56,14 +56,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const base = options.port ?? 0;
   const portAt = (offset: number) => (base > 0 ? base + offset : 0);
   const tokens = new SandboxTokens();
+  let agentConsole: AgentConsole | undefined;
   const assistService = new AssistService({
     tokens,
     port: portAt(0),
-    onAssistCreated: options.onAssistCreated,
+    onAssistCreated: (assist) => {
+      agentConsole?.follow(assist);
+      options.onAssistCreated?.(assist);
+    },
   });
   const metrics = new MetricsCollector();
   let rtc: RtcSandbox | undefined;
-  let agentConsole: AgentConsole | undefined;
   try {
     await assistService.start();
     rtc = await startRtcSandbox({ tokens, roomPort: portAt(1), korvoPort: portAt(2) });

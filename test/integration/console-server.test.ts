@@ -81,8 +81,10 @@ describe('agent console server', () => {
         .map(([k, v]) => `${k}=${v}`)
         .join(' ')} npx qzra run a-1 --push-time ${a.pushTime}`,
     );
+    // Assists created elsewhere in the sandbox are listed too.
+    const scripted = sandbox.createAssist();
     const list = (await (await fetch(`${base}/api/assists`)).json()) as { assists: { assistId: string }[] };
-    expect(list.assists.map((x) => x.assistId)).toContain('a-1');
+    expect(list.assists.map((x) => x.assistId)).toEqual(['a-1', scripted.assistId]);
   });
 
   it.each([
