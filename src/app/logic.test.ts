@@ -407,22 +407,54 @@ describe('token request failures', () => {
 
 describe('join failures', () => {
   it.each([
-    ['870006', new HttpResponseException(870006, 'x'), 'errHttp', [L.assistFinished, L.contactToRestart]],
-    ['870007', new HttpResponseException(870007, 'x'), 'errHttp', [L.assistFailed, L.unknownError]],
+    [
+      '870006',
+      new HttpResponseException(870006, 'x'),
+      'errHttp',
+      '870006',
+      kEvents.assistFinished,
+      [L.assistFinished, L.contactToRestart],
+    ],
+    [
+      '870007',
+      new HttpResponseException(870007, 'x'),
+      'errHttp',
+      '870007',
+      kEvents.unknownFailure,
+      [L.assistFailed, L.unknownError],
+    ],
     [
       'a time-out',
       new DOMException('late', 'TimeoutError'),
       'errSocket',
+      'TimeoutError: late',
+      kEvents.networkFailure,
       [L.assistErrorNetworkTitle, L.assistErrorNetworkContent],
     ],
-    ['a non-200 status', 'status code error: 500', 'errOther', [L.assistFailed, L.unknownError]],
-  ] as const)('join answered with %s', async (_, error, traceCode, [title, content]) => {
+    [
+      'a lost socket',
+      refused,
+      'errSocket',
+      'TypeError: fetch failed',
+      kEvents.networkFailure,
+      [L.assistErrorNetworkTitle, L.assistErrorNetworkContent],
+    ],
+    [
+      'a non-200 status',
+      'status code error: 500',
+      'errOther',
+      'status code error: 500',
+      kEvents.unknownFailure,
+      [L.assistFailed, L.unknownError],
+    ],
+  ] as const)('join answered with %s', async (_, error, traceCode, traceMsg, viewEvent, [title, content]) => {
     const h = setup();
     h.joinRoom.mockRejectedValue(error);
     await h.logic.start();
     await settle();
     expect(alertsShown(h.host)).toEqual([[title, content, L.confirm, null]]);
-    expect(h.traceStops[0]!.code).toBe(traceCode);
+    expect(h.traceStops).toEqual([{ code: traceCode, msg: traceMsg }]);
+    expect(analytics(h.host).at(-1)).toBe(viewEvent);
     const calls = h.host.bizMethods();
     expect(calls.indexOf('notifyQzRaConnectFailed')).toBeLessThan(calls.indexOf('notifyQzRaStopped'));
     expect(calls).not.toContain('notifyQzRaConnected');
