@@ -9,6 +9,7 @@ interface AssistRow {
   joinWindow: number;
   command: string;
   consoleUrl: string;
+  agentUid: string | null;
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -53,6 +54,8 @@ function card(a: AssistRow): HTMLElement {
       ['kick', 'Kick out the phone'],
       ['destroy', 'Destroy the room'],
     ] as const) {
+      // Leaving needs an agent in the room: one who opened the console.
+      if (how === 'leave' && !a.agentUid) continue;
       const b = el('button', label, 'danger');
       b.dataset.end = how;
       b.addEventListener('click', async () => {
@@ -69,8 +72,14 @@ function card(a: AssistRow): HTMLElement {
   return c;
 }
 
+let shown = '';
+
 async function refresh(): Promise<void> {
   const list = (await api('/api/assists')) as { assists?: AssistRow[]; settings?: Record<string, string> };
+  // Redraw only on a change, so that a command being selected stays selected.
+  const text = JSON.stringify(list);
+  if (text === shown) return;
+  shown = text;
   $('settings').textContent = Object.entries(list.settings ?? {})
     .map(([k, v]) => `export ${k}=${v}`)
     .join('\n');
