@@ -1,5 +1,5 @@
 import { type NetQuality, NetQualityDirection, NetQualityLevel } from '../../dc/net-quality-monitor.ts';
-import { initLogger } from '../../logger/logger.ts';
+import { initLogger, kEngineLogOptions } from '../../logger/logger.ts';
 import { platform } from '../../platform/platform.ts';
 import { PlatformType } from '../../remote-ctrl/control-messages.ts';
 import type { FileData } from '../../remote-ctrl/file-receiver.ts';
@@ -415,7 +415,8 @@ function showNetQuality(q: NetQuality, phoneUid: string, agentUid: string): void
 // ---- start ----
 
 async function start(): Promise<void> {
-  initLogger();
+  // The protocol classes log every frame at Debug; the page's console keeps Info and above.
+  initLogger(kEngineLogOptions);
   $('assist-id').textContent = view.assistId;
   if (!view.assistId) {
     setState('ended', 'no assist given: open the console from the sandbox page');
