@@ -1,3 +1,5 @@
+import { createWriteStream, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { format } from 'node:util';
 import { mainQzRa } from '../app/main.ts';
@@ -6,7 +8,7 @@ import { kBizPlatformChannel } from '../host/channel-names.ts';
 import { createInProcessChannels } from '../host/in-process.ts';
 import { createStdioTransport } from '../host/json-lines.ts';
 import { setLogPrinter } from '../logger/logger.ts';
-import { installNodePlatform } from '../platform/node/node-platform.ts';
+import { installNodePlatform, kDefaultDeviceRootName } from '../platform/node/node-platform.ts';
 import type { PhonePlatform } from '../platform/platform.ts';
 import { AutoHost, parseHostCommand } from './auto-host.ts';
 import type { HostConfigOptions } from './host-config.ts';
@@ -109,6 +111,17 @@ export async function runAssist(options: RunOptions): Promise<void> {
         });
       }
     } else {
+      // The terminal belongs to the prompts: the engine's log goes to a file beside the device.
+      const logPath = path.resolve(options.deviceRoot ?? kDefaultDeviceRootName, 'engine.log');
+      mkdirSync(path.dirname(logPath), { recursive: true });
+      const log = createWriteStream(logPath, { flags: 'a' });
+      const toLog = (line: string) => log.write(`${line}\n`);
+      print = toLog;
+      setLogPrinter(toLog);
+      for (const name of ['log', 'info', 'debug', 'warn'] as const) {
+        console[name] = (...args: unknown[]) => toLog(format(...args));
+      }
+      process.stdout.write(`engine log: ${logPath}\n`);
       ttyHost = new TtyHost(
         pair.host,
         options.config,

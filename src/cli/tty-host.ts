@@ -10,6 +10,18 @@ import {
 import { parseHostCommand } from './auto-host.ts';
 import { type HostConfigOptions, hostConfigMap } from './host-config.ts';
 
+/** What the engine's notices mean to the person at the terminal. */
+const kNotices: Record<string, string> = {
+  notifyQzRaStarting: 'checking the assist…',
+  notifyQzRaStarted: 'accepted: joining the room',
+  notifyQzRaStartFailed: 'the assist did not start',
+  notifyQzRaConnected: 'connected: your screen is shared',
+  notifyQzRaConnectFailed: 'could not connect',
+  notifyQzRaStopped: 'screen sharing stopped',
+  notifyQzRaFinished: 'assist finished',
+  openFileManager: 'the agent asks for a file: type "push <device path>"',
+};
+
 const kSpinner = ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴', '⠦', '⠧', '⠇', '⠏'];
 
 interface Question {
@@ -216,7 +228,7 @@ export class TtyHost {
         this.progress(Number(args.id), 0, 'error');
         return null;
       default:
-        this.say(`${call.method}`);
+        if (kNotices[call.method]) this.say(`· ${kNotices[call.method]}`);
         return null;
     }
   }
