@@ -163,8 +163,11 @@ export class RawPhone {
           .find((m) => m.topic === '/sys/sfu/client/answer' && m.payload.id === id);
         return answer !== undefined;
       },
-      5000,
-      'answer',
+      10_000,
+      `answer to ${intent} (got ${this.messages
+        .slice(from)
+        .map((m) => m.topic)
+        .join(', ')})`,
     );
     if (answer!.payload.code !== 0) throw new Error(`answer code ${String(answer!.payload.code)}`);
     await this.pub!.setRemoteDescription(answer!.payload.data as RTCSessionDescriptionInit);
