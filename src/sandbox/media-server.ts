@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import wrtc from '@roamhq/wrtc';
 import { v1 as uuidv1 } from 'uuid';
 import { Logger } from '../logger/logger.ts';
+import { undelivered } from './delivery-log.ts';
 import { IceRejector, iceEndpointsOf } from './ice-reject.ts';
 import type { KorvoGateway, KorvoGatewayMessage, KorvoLoginInfo } from './korvo-gateway.ts';
 import { gatheredDescription } from './sdp-tools.ts';
@@ -347,7 +348,7 @@ export class MediaServer extends EventEmitter<MediaServerEvents> {
     const endpoint: MediaEndpoint = {
       deliver: (t, p) => {
         gateway.publish(loginUid, `${prefix}${t}`, p).catch((e) => {
-          this.logger.w(`delivery of ${t} to ${loginUid} failed: ${String(e)}`);
+          undelivered(this.logger, e)(`delivery of ${t} to ${loginUid} failed: ${String(e)}`);
         });
       },
     };

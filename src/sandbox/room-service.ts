@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { v1 as uuidv1 } from 'uuid';
 import { Logger } from '../logger/logger.ts';
+import { undelivered } from './delivery-log.ts';
 import {
   type KorvoGateway,
   type KorvoGatewayMessage,
@@ -274,7 +275,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     const loginUid = login?.uid ?? korvoLoginUid(business, member.uid);
     // Members who have not logged in yet get the message when they do.
     this.gateway.publish(loginUid, `/${business}/${member.uid}${topic}`, payload).catch((e) => {
-      this.logger.w(`room message ${topic} to ${member.uid} not delivered: ${String(e)}`);
+      undelivered(this.logger, e)(`room message ${topic} to ${member.uid} not delivered: ${String(e)}`);
     });
   }
 
@@ -302,7 +303,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
       ?.publish(loginUid, `/${message.business}/${message.userId}${kTopicRoomPingResp}`, resp, {
         qos: 'AT_MOST_ONCE',
       })
-      .catch((e) => this.logger.w(`pingresp to ${loginUid} not delivered: ${String(e)}`));
+      .catch((e) => undelivered(this.logger, e)(`pingresp to ${loginUid} not delivered: ${String(e)}`));
   }
 
   // ---- HTTP ----
