@@ -287,17 +287,17 @@ describe('start and consent', () => {
     expect(h.host.bizMethods().slice(-2)).toEqual(['notifyQzRaStartFailed', 'notifyQzRaFinished']);
   });
 
-  it('a capture failure of another assist still lets the join report connected', async () => {
+  it('a capture failure of another assist ends it: no room stays joined after the finished notice', async () => {
     const h = setup({ platform: { getDisplayMedia: async () => Promise.reject(new Error('denied')) } });
     const streamErrors = vi.spyOn(ReportMox, 'publishStreamError');
     await h.logic.start();
     await settle();
-    expect(h.host.bizMethods()).toContain('notifyQzRaConnected');
-    expect(streamErrors.mock.calls.map((c) => c[0]).sort()).toEqual([
-      'getDisplayMediaError',
-      'publishStreamError',
-    ]);
+    expect(streamErrors).toHaveBeenCalledWith('getDisplayMediaError', 'Error: denied');
+    expect(h.host.bizMethods()).not.toContain('notifyQzRaConnected');
+    expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
     expect(h.rtc.publish).not.toHaveBeenCalled();
+    // A join that had already returned is closed again.
+    expect(h.joinRoom.mock.calls.length).toBe(h.rtc.close.mock.calls.length);
   });
 });
 

@@ -204,10 +204,14 @@ export class Logic extends LoggerMixin {
 
   private async _onLocalStreamError(error: unknown): Promise<void> {
     this.logger.e('get local stream failed: ', error);
+    // A failed capture ends the assist. A token request or join still under way must not join (or
+    // stay in) a room after the host was told the assist finished, so it is marked stopped here.
+    this._stopped = true;
     await ReportMox.publishStreamError('getDisplayMediaError', String(error));
     await this.doRejectJoin(RejectReason.localStreamErr);
     await this._stopJoinTrace('errGetMedia');
     await BizPlatform.notifyQzRaStartFailed();
+    if (this.rtc) await this.closeRtc();
     await this._onServiceEnd();
   }
 
@@ -345,6 +349,11 @@ export class Logic extends LoggerMixin {
   // ---------------------------------------------------------------- join and publish
 
   async _doStartJoin(tokenResult: ApplyTokenResult): Promise<void> {
+    if (this._stopped) {
+      this.logger.i('assist was stopped, the room is not joined');
+      await this._releaseCaptureAfterStop();
+      return;
+    }
     this.logger.i('start doStartJoin');
     try {
       RemoteCtrl.register();
