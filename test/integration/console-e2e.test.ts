@@ -346,13 +346,18 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
   }, 150_000);
 
   it.each([
-    { how: 'kick', reason: 'the phone was kicked out' },
-    { how: 'destroy', reason: 'the room was destroyed' },
+    { how: 'kick', reason: 'the phone was kicked out', phoneFirst: false },
+    { how: 'destroy', reason: 'the room was destroyed', phoneFirst: true },
   ])(
     'ending from the sandbox page ($how) ends the engine and the console',
-    async ({ how, reason }) => {
+    async ({ how, reason, phoneFirst }) => {
       const assist = agentConsole.createAssist({ joinWindow: 300 });
       const host = startEngine(assist.assistId);
+      // The console also joins a phone that is already publishing.
+      if (phoneFirst) {
+        // Connected to the media server: the engine shows its floating menu.
+        await host.waitFor('"showFloatControlMenu"', (c) => c.method === 'showFloatControlMenu', 30_000);
+      }
       const context = await browser.newContext();
       const agentPage = await context.newPage();
       await agentPage.goto(agentConsole.consoleUrl(assist.assistId));
