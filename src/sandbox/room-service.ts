@@ -4,12 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { v1 as uuidv1 } from 'uuid';
 import { Logger } from '../logger/logger.ts';
 import { undelivered } from './delivery-log.ts';
-import {
-  type KorvoGateway,
-  type KorvoGatewayMessage,
-  type KorvoGatewayPayload,
-  type KorvoLoginInfo,
-  korvoLoginUid,
+import type {
+  KorvoGateway,
+  KorvoGatewayMessage,
+  KorvoGatewayPayload,
+  KorvoLoginInfo,
 } from './korvo-gateway.ts';
 import type { SandboxTokens } from './tokens.ts';
 
@@ -33,9 +32,12 @@ export const kRoomCodeRoomDestroyed = 41001;
 export type RoomLeaveReason = 'NORMAL' | 'OVERTIME' | 'KICK_OUT';
 
 const kMaxBodyBytes = 64 * 1024;
+/** How long after a login the messages that waited for it are sent (ms). */
+const kLoginSettleMs = 50;
+/** Most room messages kept for one member who is not logged in. */
+const kMaxWaitingMessages = 200;
 /** How many recent requests `requests` keeps. */
 const kMaxKeptRequests = 1000;
-const kDefaultBusiness = 'OP_ASSIST';
 const kRequiredHeaders = ['tembrix-token', 'tembrix-appkey', 'tembrix-time', 'version'] as const;
 
 /** Where an in-process member (the sandbox agent) receives its room messages. */
@@ -84,8 +86,6 @@ export interface RoomServiceOptions {
   gateway?: KorvoGateway;
   /** When set, requests must carry this app key; otherwise any non-empty key is accepted. */
   appKey?: string;
-  /** The business of members who have not logged in yet (their topics' prefix). Default "OP_ASSIST". */
-  business?: string;
 }
 
 /** A reply the service gives instead of serving, for tests of the client's error paths. */
@@ -115,13 +115,15 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
   readonly requests: RoomServiceRequest[] = [];
   private readonly gateway: KorvoGateway | undefined;
   private readonly appKey: string | undefined;
-  private readonly business: string;
   private readonly logger = new Logger('RoomService', { deferInit: true });
   private readonly rooms = new Map<string, SandboxRoom>();
   /** Logged-in Korvo users by room and user: their login uid and business. */
   private readonly logins = new Map<string, KorvoLoginInfo>();
   private readonly unsubscribers: (() => void)[] = [];
   private readonly faults: RoomServiceFault[] = [];
+  /** Room messages for members who are not logged in, by room and user. */
+  private readonly waiting = new Map<string, { topic: string; payload: KorvoGatewayPayload }[]>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private server: Server | undefined;
   private _url = '';
 
@@ -130,7 +132,6 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     this.tokens = options.tokens;
     this.gateway = options.gateway;
     this.appKey = options.appKey;
-    this.business = options.business ?? kDefaultBusiness;
     if (this.gateway) this.listenToGateway(this.gateway);
   }
 
@@ -162,6 +163,9 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
 
   async stop(): Promise<void> {
     for (const off of this.unsubscribers.splice(0)) off();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.waiting.clear();
     const server = this.server;
     this.server = undefined;
     if (server?.listening) {
@@ -252,12 +256,27 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
 
   private listenToGateway(gateway: KorvoGateway): void {
     this.unsubscribers.push(
-      gateway.onLogin((info) => this.logins.set(loginKey(info.grant.roomId, info.userId), info)),
+      gateway.onLogin((info) => this.onLogin(info)),
       gateway.subscribe(
         (_uid, topic) => topic.endsWith(kTopicRoomPing),
         (uid, _topic, payload, message) => this.onPing(uid, payload, message),
       ),
     );
+  }
+
+  private onLogin(info: KorvoLoginInfo): void {
+    const key = loginKey(info.grant.roomId, info.userId);
+    this.logins.set(key, info);
+    if (!this.waiting.has(key)) return;
+    // The user's channel counts itself logged in only once it has handled the login answer; what is
+    // written right behind that answer would not be acknowledged, so it goes out a moment later.
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      const messages = this.waiting.get(key) ?? [];
+      this.waiting.delete(key);
+      for (const m of messages) this.publish(info, m.topic, m.payload);
+    }, kLoginSettleMs);
+    this.timers.add(timer);
   }
 
   private sendTo(room: SandboxRoom, member: RoomMember, topic: string, payload: KorvoGatewayPayload): void {
@@ -270,12 +289,22 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
       return;
     }
     if (!this.gateway) return;
-    const login = this.logins.get(loginKey(room.roomId, member.uid));
-    const business = login?.business ?? this.business;
-    const loginUid = login?.uid ?? korvoLoginUid(business, member.uid);
-    // Members who have not logged in yet get the message when they do.
-    this.gateway.publish(loginUid, `/${business}/${member.uid}${topic}`, payload).catch((e) => {
-      undelivered(this.logger, e)(`room message ${topic} to ${member.uid} not delivered: ${String(e)}`);
+    const key = loginKey(room.roomId, member.uid);
+    const login = this.logins.get(key);
+    if (login && this.gateway.isOnline(login.uid) && !this.waiting.has(key)) {
+      this.publish(login, topic, payload);
+      return;
+    }
+    // Members who are not logged in (yet, or for the moment) get their messages when they log in.
+    const messages = this.waiting.get(key) ?? [];
+    if (messages.length >= kMaxWaitingMessages) messages.shift();
+    messages.push({ topic, payload });
+    this.waiting.set(key, messages);
+  }
+
+  private publish(login: KorvoLoginInfo, topic: string, payload: KorvoGatewayPayload): void {
+    this.gateway?.publish(login.uid, `/${login.business}/${login.userId}${topic}`, payload).catch((e) => {
+      undelivered(this.logger, e)(`room message ${topic} to ${login.userId} not delivered: ${String(e)}`);
     });
   }
 
