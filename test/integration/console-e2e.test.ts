@@ -216,6 +216,7 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
       30_000,
     );
     await waitForView(page, 'the connected state', "window.qzraConsole.state === 'connected'", 10_000);
+    await waitForView(page, "the phone's peer info", "window.qzraConsole.peerPlatform === 'android'", 10_000);
     const shot = join(kOutput, 'console-e2e.png');
     await page.screenshot({ path: shot });
 

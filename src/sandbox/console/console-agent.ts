@@ -73,8 +73,11 @@ export class ConsoleAgent {
   readonly files: FilePushMessageHandler;
   private readonly context: FilePushContext;
   readonly netQuality = new NetQualityMonitor();
-  /** Key codes are sent in this platform's key map (the phone's, once its peer info arrived). */
-  keymap = PlatformType.android;
+  /**
+   * The key map of every key message: the console reads the browser's keys as Android key codes and
+   * meta state, and says so, whatever the phone's own platform (the host maps them onward).
+   */
+  readonly keymap = PlatformType.android;
 
   constructor(private readonly events: ConsoleAgentEvents = {}) {
     // Registration order gives the order of the channels on the publishing connection, as on the phone.
@@ -87,10 +90,7 @@ export class ConsoleAgent {
     );
     dcProviders.set(remoteCtrlTypeName(RemoteCtrlType.raFileTransfer), this.fileMessenger.provider);
     this.peerInfoMessenger = new ReliableP2pMessenger((payload) => {
-      const info = PeerInfo.fromJson(payload);
-      if (info.platform === PlatformType.android || info.platform === PlatformType.ios)
-        this.keymap = info.platform;
-      this.events.onPeerInfo?.(info.platform);
+      this.events.onPeerInfo?.(PeerInfo.fromJson(payload).platform);
     });
     this.peerInfoMessenger.onChannelOpen = () => {
       this.peerInfoMessenger.sendText(new PeerInfo(PlatformType.web).toJson()).catch(() => {});
