@@ -207,9 +207,14 @@ export class AgentConsole {
   // ---- state ----
 
   private listen(): void {
+    // Only the phone's media says how the assist goes (other agents may be in the room too).
+    const phoneOf = (roomId: string, uid: string) => {
+      const a = this.byRoom(roomId);
+      return a && uid === this.assists.assist(a.assistId)?.phone?.uid ? a : undefined;
+    };
     const onMediaState = (e: { uid: string; roomId: string; role: string; state: string }) => {
-      const a = this.byRoom(e.roomId);
-      if (!a || e.role !== 'pub' || e.uid === a.agent?.uid) return;
+      const a = phoneOf(e.roomId, e.uid);
+      if (!a || e.role !== 'pub') return;
       if (e.state === 'connected') this.setState(a, 'connected', 'the phone is connected');
       else if (['failed', 'disconnected', 'closed'].includes(e.state) && a.state === 'connected') {
         this.setState(a, 'reconnecting', `the phone's connection is ${e.state}`);
@@ -217,14 +222,14 @@ export class AgentConsole {
     };
     // A reconnect offer is the phone's own word that it lost its connections.
     const onOffer = (e: MediaOfferRecord) => {
-      const a = this.byRoom(e.roomId);
-      if (a && e.uid !== a.agent?.uid && e.intent === '3' && a.state === 'connected') {
+      const a = phoneOf(e.roomId, e.uid);
+      if (a && e.intent === '3' && a.state === 'connected') {
         this.setState(a, 'reconnecting', 'the phone is reconnecting');
       }
     };
     const onMediaClosed = (e: { uid: string; roomId: string }) => {
-      const a = this.byRoom(e.roomId);
-      if (a && e.uid !== a.agent?.uid && a.state === 'connected') {
+      const a = phoneOf(e.roomId, e.uid);
+      if (a && a.state === 'connected') {
         this.setState(a, 'reconnecting', 'the phone closed its connections');
       }
     };
@@ -256,11 +261,14 @@ export class AgentConsole {
       () => this.rooms.off('leave', onLeave),
       () => this.rooms.off('destroy', onDestroy),
     );
-    // A declined assist shows only in the assist service's records.
+    // A declined assist, and one never accepted in its join window, show only in the service's records.
     this.poll = setInterval(() => {
       for (const a of this.known.values()) {
-        if (a.state !== 'ended' && this.assists.assist(a.assistId)?.status === 'rejected') {
-          this.setState(a, 'ended', 'the phone user declined the assist');
+        const assist = this.assists.assist(a.assistId);
+        if (a.state === 'ended' || !assist) continue;
+        if (assist.status === 'rejected') this.setState(a, 'ended', 'the phone user declined the assist');
+        else if (assist.status === 'waiting' && Date.now() > assist.pushTime + assist.joinWindow * 1000) {
+          this.setState(a, 'ended', 'the join window is over');
         }
       }
     }, kStatusPollMs);

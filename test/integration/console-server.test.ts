@@ -23,11 +23,16 @@ function openLink(url: string, headers: Record<string, string> = {}) {
   return { ws, frames, closed, refused };
 }
 
-async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+async function until(
+  what: string,
+  check: () => boolean,
+  ms = 5000,
+  refresh: () => Promise<void> = async () => {},
+): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  for (await refresh(); !check(); await refresh()) {
     if (Date.now() > end) throw new Error(`${what} not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
@@ -157,6 +162,31 @@ describe('agent console server', () => {
     const res = await post(path, body, headers as Record<string, string>);
     expect(res.status).toBe(status);
     expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
+  });
+
+  it('ends an assist the phone user declined, and one never accepted in its join window', async () => {
+    const declined = (await (await post('/api/assists', {})).json()) as { assistId: string };
+    const lapsed = (await (await post('/api/assists', { joinWindow: 1 })).json()) as { assistId: string };
+    await fetch(`${sandbox.urls.assist}/apigw/opassist/guest/reject_join`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ assistId: declined.assistId, reason: 'busy' }).toString(),
+    });
+    const stateOf = async (id: string) =>
+      (await (await fetch(`${base}/api/assists/${id}`)).json()) as { state: string; reason: string };
+    let states: { state: string; reason: string }[] = [];
+    await until(
+      'both ended',
+      () => states.length === 2 && states.every((x) => x.state === 'ended'),
+      5000,
+      async () => {
+        states = [await stateOf(declined.assistId), await stateOf(lapsed.assistId)];
+      },
+    );
+    expect(states.map((x) => x.reason)).toEqual([
+      'the phone user declined the assist',
+      'the join window is over',
+    ]);
   });
 
   it('bridges a page to the room as the agent, and ends the assist by destroying the room', async () => {
