@@ -16,10 +16,15 @@ export const Uint8ListExt = { u8List, byteData };
 const kInitialCapacity = 64;
 
 export class WriteBuffer {
-  private buffer = new Uint8Array(kInitialCapacity);
+  private buffer: Uint8Array;
   private size = 0;
   private isDone = false;
   private readonly scratch = new DataView(new ArrayBuffer(8));
+
+  /** `capacity`: the bytes expected, so that a frame of known size is written without regrowing. */
+  constructor(capacity = kInitialCapacity) {
+    this.buffer = new Uint8Array(Math.max(1, capacity));
+  }
 
   get length(): number {
     return this.size;

@@ -372,7 +372,7 @@ export class FileSender extends LoggerMixin {
   async _sendChunk(offset = this.state.reader.position, chunk?: Promise<Uint8Array>): Promise<void> {
     const s = this.state;
     this.logger.d(`SENDER: Sending chunk start pos: ${offset}, fileId=${s.fileId}`);
-    const w = new WriteBuffer();
+    const w = new WriteBuffer(this.maxMessageSize);
     writeAppendHeader(w, s.fileId, offset);
     const data = await (chunk ?? s.reader.read(this.maxMessageSize - 10 - 4));
     if (data.length === 0) throw new Error(`file ended at ${offset} of ${s.size} bytes`);

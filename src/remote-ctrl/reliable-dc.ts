@@ -77,7 +77,7 @@ export class ReliableDcMessage {
 
   toBinary(): Uint8Array {
     const payload = this.data instanceof Uint8Array ? this.data : new Uint8Array(0);
-    const w = new WriteBuffer();
+    const w = new WriteBuffer(8 + payload.length);
     w.putUint32(this.id);
     w.putUint32(this.type);
     w.putUint8List(payload);
