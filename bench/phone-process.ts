@@ -75,11 +75,21 @@ async function main(): Promise<void> {
           .catch((error: unknown) => send({ type: 'pushed', error: String(error) }));
         break;
       }
-      case 'expectBulk':
+      case 'expectBulk': {
         plain.bulkBytes = 0;
         expectedBulk = command.bytes;
         send({ type: 'expecting' });
+        // Progress, so that the bench sees a transfer that stalls short of its size.
+        let last = -1;
+        const timer = setInterval(() => {
+          if (plain.bulkBytes !== last) {
+            last = plain.bulkBytes;
+            send({ type: 'bulkProgress', bytes: last, at: now() });
+          }
+          if (expectedBulk === 0) clearInterval(timer);
+        }, 100);
         break;
+      }
       case 'bulk':
         void bulkSend(dcProviders.get(kBulkLabel)!.sender as never, command.bytes, command.size).then(() =>
           send({ type: 'bulkSent' }),

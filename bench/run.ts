@@ -26,7 +26,6 @@ import {
   percentile,
   sleep,
   tempDir,
-  until,
 } from './setup.ts';
 
 const MB = 1_000_000;
@@ -160,10 +159,30 @@ class PhoneProcess {
   }
 }
 
+/** Waits until all bytes arrived, or arrival stopped for 3 s; yields what arrived and when the last came. */
+async function bulkArrived(
+  progress: () => { bytes: number; at: number },
+): Promise<{ bytes: number; at: number }> {
+  let seen = -1;
+  let since = now();
+  for (;;) {
+    const p = progress();
+    if (p.bytes >= kPushBytes) return p;
+    if (p.bytes !== seen) {
+      seen = p.bytes;
+      since = now();
+    } else if (now() - since > 3000) {
+      return p;
+    }
+    await sleep(20);
+  }
+}
+
 async function main(): Promise<void> {
   initLogger({ ...kEngineLogOptions, level: Level.Warning });
   setLogPrinter((line) => {
-    if (line.includes(' ERROR ')) process.stderr.write(`${line}\n`);
+    if (line.includes(' ERROR ') || (line.includes(' WARNING ') && !line.includes(' - received ra_')))
+      process.stderr.write(`${line}\n`);
   });
   const sandbox = await startRtcSandbox({ appKey: kAppKey });
   const phoneDir = await tempDir('qzra-bench-phone-');
@@ -196,6 +215,13 @@ async function main(): Promise<void> {
       if (t0 !== undefined) echoRtt.push(now() - t0);
     });
     const touchSent = new Map<number, number>();
+    // Warm-up (not measured): both processes compile and settle the paths first.
+    for (let i = 1; i <= kTouchRate; i++) {
+      await sleep(1000 / kTouchRate);
+      side.rc.sendMotion(new MotionControlMessage(0, 0, MotionAction.hover, -i, 0, 0, 1080, 1920, true));
+      side.agent.send(kEchoLabel, `w${i}`);
+    }
+    await sleep(1000);
     const start = performance.now();
     for (let i = 0; i < kTouches; i++) {
       const wait = start + (i * 1000) / kTouchRate - performance.now();
@@ -218,7 +244,7 @@ async function main(): Promise<void> {
     }
     await sleep(1000);
     phone.send({ type: 'touches' });
-    const arrivals = (await phone.next('touches')).touches as [number, number][];
+    const arrivals = ((await phone.next('touches')).touches as [number, number][]).filter(([i]) => i >= 0);
     const latencies = arrivals.map(([i, t]) => t - touchSent.get(i)!).sort((a, b) => a - b);
     echoRtt.sort((a, b) => a - b);
     const lost = kTouches - new Set(arrivals.map(([i]) => i)).size;
@@ -264,12 +290,20 @@ async function main(): Promise<void> {
       (await sha256Of(phoneFs.realPath(String(aFile.path)))) === aHash;
 
     log('plain bulk agent → phone, 50 MiB ...');
+    let phoneBulk = { bytes: 0, at: 0 };
+    const onProgress = (m: PhoneMessage) => {
+      if (m.type === 'bulkProgress' || m.type === 'bulkReceived')
+        phoneBulk = { bytes: m.type === 'bulkReceived' ? kPushBytes : Number(m.bytes), at: Number(m.at) };
+    };
+    phone.child.on('message', onProgress);
     phone.send({ type: 'expectBulk', bytes: kPushBytes });
     await phone.next('expecting');
     t0 = now();
     await bulkSend(side.agent.channel(kBulkLabel).sender as never, kPushBytes, kChunkDataSize);
-    const received = await phone.next('bulkReceived');
-    const aBulk = kPushBytes / ((Number(received.at) - t0) / 1000);
+    const aBulkEnd = await bulkArrived(() => phoneBulk);
+    phone.child.off('message', onProgress);
+    const aBulk = aBulkEnd.bytes / ((aBulkEnd.at - t0) / 1000);
+    const aBulkLost = kPushBytes - aBulkEnd.bytes;
 
     log('file push phone → agent, 50 MiB ...');
     const pHash = await writePatternFile(phoneFs.realPath('/data/out/push.bin'), kPushBytes);
@@ -282,25 +316,27 @@ async function main(): Promise<void> {
     const pIntact = (await sha256Of(side.fs.realPath(pPath))) === pHash;
 
     log('plain bulk phone → agent, 50 MiB ...');
-    let agentBulkBytes = 0;
+    const agentBulk = { bytes: 0, at: 0 };
     side.agent.on('message', (e) => {
-      if (e.label === kBulkLabel && e.role === 'receiver' && typeof e.data !== 'string')
-        agentBulkBytes += e.data.byteLength;
+      if (e.label !== kBulkLabel || e.role !== 'receiver' || typeof e.data === 'string') return;
+      agentBulk.bytes += e.data.byteLength;
+      agentBulk.at = now();
     });
     t0 = now();
     phone.send({ type: 'bulk', bytes: kPushBytes, size: kChunkDataSize });
-    await until('bulk at the agent', () => agentBulkBytes >= kPushBytes, 60_000);
-    const pBulk = kPushBytes / ((now() - t0) / 1000);
+    const pBulkEnd = await bulkArrived(() => agentBulk);
+    const pBulk = pBulkEnd.bytes / ((pBulkEnd.at - t0) / 1000);
+    const pBulkLost = kPushBytes - pBulkEnd.bytes;
 
-    for (const [dir, seconds, bulk, intact] of [
-      ['agent → phone', aSeconds, aBulk, aIntact],
-      ['phone → agent', pSeconds, pBulk, pIntact],
+    for (const [dir, seconds, bulk, bulkLost, intact] of [
+      ['agent → phone', aSeconds, aBulk, aBulkLost, aIntact],
+      ['phone → agent', pSeconds, pBulk, pBulkLost, pIntact],
     ] as const) {
       const rate = kPushBytes / seconds;
       rows.push([
         `file push ${dir}, 50 MiB`,
         `${fmt(rate / MB)} MB/s (${fmt(seconds, 1)} s, ${intact ? 'sha256 equal' : 'CORRUPT'})`,
-        `plain bulk ${fmt(bulk / MB)} MB/s`,
+        `plain bulk ${fmt(bulk / MB)} MB/s${bulkLost > 0 ? ` (${fmt(bulkLost / MB, 1)} MB lost in the relay)` : ''}`,
         `pacing bound ${fmt(kPacingBound / MB)} MB/s: ${fmt((rate / kPacingBound) * 100, 1)} %`,
       ]);
       goals.push({

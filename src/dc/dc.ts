@@ -76,6 +76,12 @@ export class P2pMessenger extends LoggerMixin {
       printLine(`sink on dc not open: ${channel.label}`);
       return;
     }
-    channel.send(message);
+    try {
+      channel.send(message);
+    } catch (error) {
+      // The engine refused the message (its send queue is full, or the channel closed just now): a drop
+      // like the two above, which re-sending covers where it matters.
+      printLine(`sink on dc send failed: ${channel.label} ${error}`);
+    }
   }
 }

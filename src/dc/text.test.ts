@@ -55,6 +55,17 @@ describe('P2pMessenger.send', () => {
   });
 });
 
+it('drops a message the engine refuses, with one line', () => {
+  const p = new DcProvider();
+  const ch = new FakeDataChannel('l', 'open');
+  ch.send = () => {
+    throw new Error('queue full');
+  };
+  p.setSender(ch);
+  new P2pMessenger(p).send('x');
+  expect(prints.lines).toEqual(['sink on dc send failed: l Error: queue full']);
+});
+
 describe('DcProvider', () => {
   it('forwards messages of both ends (binary as bytes) but only sending-end states', () => {
     const p = new DcProvider();
