@@ -13,8 +13,7 @@ import { RemoteCtrl } from '../src/remote-ctrl/remote-ctrl.ts';
 import { Env } from '../src/rtc/env-config.ts';
 import { ReconnectConfig, TembrixConfig, UserInfo } from '../src/rtc/join-config.ts';
 import { RTC } from '../src/rtc/rtc.ts';
-import type { SandboxAgent } from '../src/sandbox/agent.ts';
-import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../src/sandbox/agent-remote-ctrl.ts';
+import { kAgentRemoteCtrlLabels } from '../src/sandbox/agent-remote-ctrl.ts';
 import type { RtcSandbox } from '../src/sandbox/rtc-sandbox.ts';
 
 /** Labels of the plain data channels the bench compares against, beside remote control's own. */
@@ -120,32 +119,6 @@ export async function joinPhone(
     ),
   );
   return { rtc, plain };
-}
-
-export interface BenchAgent {
-  agent: SandboxAgent;
-  rc: AgentRemoteControl;
-  fs: DeviceFileSystem;
-  close(): Promise<void>;
-}
-
-export async function joinAgent(sandbox: RtcSandbox, roomId: string, root: string): Promise<BenchAgent> {
-  const fs = new DeviceFileSystem(root);
-  const agent = sandbox.createAgent(roomId, `agent-${roomId}`, {
-    labels: [...kAgentRemoteCtrlLabels, kEchoLabel, kBulkLabel],
-  });
-  await agent.join();
-  const rc = new AgentRemoteControl(agent, { saveDir: '/inbox', fs });
-  rc.attach();
-  return {
-    agent,
-    rc,
-    fs,
-    async close() {
-      rc.close();
-      await agent.close();
-    },
-  };
 }
 
 /** Sends `total` bytes in `size`-byte messages as fast as the channel's buffer drains. */
