@@ -16,12 +16,13 @@ export function stripWhitespace(text: string): string {
 
 /**
  * A number in the body: 0 is "0"; otherwise fixed notation with 10 decimals, trailing zeros and a
- * trailing point removed. Texts without a point (NaN, infinities, 1e21 and up) stay as they are.
+ * trailing point removed. Texts without a point (NaN, infinities) and the exponential texts of 1e21 and up stay as they are.
  */
 export function formatMetricNumber(value: number): string {
   if (value === 0) return '0';
   const fixed = value.toFixed(10);
-  if (!fixed.includes('.')) return fixed;
+  // From 1e21 up the fixed form is exponential ("1.2e+30"); its digits are not trailing decimals.
+  if (!fixed.includes('.') || fixed.includes('e')) return fixed;
   const text = fixed.replace(/0+$/u, '').replace(/\.$/u, '');
   // A negative number too small for 10 decimals is 0 as well, not "-0".
   return text === '-0' ? '0' : text;

@@ -67,6 +67,8 @@ describe('upload body', () => {
     [Number.NaN, 'NaN'],
     [Number.POSITIVE_INFINITY, 'Infinity'],
     [1e21, '1e+21'],
+    [1.2e30, '1.2e+30'],
+    [-1.5e21, '-1.5e+21'],
   ])('writes %s as %s', (value, text) => {
     expect(formatMetricNumber(value)).toBe(text);
   });
