@@ -318,6 +318,7 @@ describe('Client', () => {
       'common-text-channel',
       'raFileTransfer',
     ]);
+    for (const c of pubPc(r).channels) expect(c.init).toEqual({ ordered: true, protocol: 'sctp' });
     expect(a.sender).toBe(pubPc(r).channels[1]);
     const got: unknown[] = [];
     a.onMessage = (m) => got.push(m);

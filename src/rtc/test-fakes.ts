@@ -16,7 +16,10 @@ export class FakeDataChannel {
   onopen: ((e: any) => void) | null = null;
   onclose: ((e: any) => void) | null = null;
   onclosing: ((e: any) => void) | null = null;
-  constructor(readonly label: string) {}
+  constructor(
+    readonly label: string,
+    readonly init?: RTCDataChannelInit,
+  ) {}
   send(data: unknown): void {
     this.sent.push(data);
   }
@@ -112,8 +115,8 @@ export class FakePeerConnection {
   getSenders() {
     return this.transceivers.map((t) => t.sender);
   }
-  createDataChannel(label: string) {
-    const c = new FakeDataChannel(label);
+  createDataChannel(label: string, init?: RTCDataChannelInit) {
+    const c = new FakeDataChannel(label, init);
     this.channels.push(c);
     return c;
   }

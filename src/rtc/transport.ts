@@ -23,6 +23,12 @@ export const kPeerConnectionConfig = {
 
 export const kApiChannelLabel = 'ion-sfu';
 
+/**
+ * Options of the channels this side opens: ordered, fully reliable (no lifetime or retransmit limit),
+ * announced in-band with the subprotocol "sctp".
+ */
+export const kDataChannelInit: RTCDataChannelInit = { ordered: true, protocol: 'sctp' };
+
 /** closed or disconnected. */
 export function isDisconnected(state: RTCPeerConnectionState | undefined | null): boolean {
   return state === 'closed' || state === 'disconnected';
@@ -88,10 +94,10 @@ export class Transport extends LoggerMixin {
     const pc = new Pc(kPeerConnectionConfig as unknown as RTCConfiguration);
     const transport = new Transport(role, pc);
     if (role === TransportRole.pub) {
-      transport.apiChannel = pc.createDataChannel(kApiChannelLabel);
+      transport.apiChannel = pc.createDataChannel(kApiChannelLabel, kDataChannelInit);
       for (const [label, provider] of [...dcProviders.entries()]) {
         try {
-          provider.setSender(pc.createDataChannel(label));
+          provider.setSender(pc.createDataChannel(label, kDataChannelInit));
         } catch (e) {
           transport.logger.e(`create data channel ${label} failed: ${String(e)}`);
         }
