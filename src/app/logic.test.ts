@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NetQuality } from '../dc/net-quality-monitor.ts';
 import type { MethodArgs } from '../host/channel.ts';
 import { kVistraJyChannel } from '../host/channel-names.ts';
+import { resetLoggerForTests, setLogPrinter } from '../logger/logger.ts';
 import { CancelableOperation } from '../remote-ctrl/cancelable-operation.ts';
 import { RemoteCtrl } from '../remote-ctrl/remote-ctrl.ts';
 import { Env } from '../rtc/env-config.ts';
@@ -347,6 +349,23 @@ describe('iOS broadcast wait', () => {
     expect(RemoteCtrl.features.fileSavePath).toBe('/home/user/Downloads');
   });
 
+  it('a failed capture ends the wait: no time-out is reported after the end', async () => {
+    const h = setup({
+      platform: {
+        os: 'ios',
+        systemVersion: '17.0',
+        getDisplayMedia: async () => Promise.reject(new Error('denied')),
+      },
+    });
+    await h.logic.start();
+    await settle();
+    expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
+    expect(h.logic._iosBroadcastTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(analytics(h.host)).not.toContain(kEvents.consentTimeout);
+    expect(h.traceStops.map((t) => t.code)).toEqual(['errGetMedia']);
+  });
+
   it('"notifyDisplayCaptureStarted" on Android ends the assist', async () => {
     const h = setup();
     h.logic.onDisplayCaptureStarted();
@@ -650,9 +669,16 @@ describe('user and room updates', () => {
     ['', kAgentUid, 2, []],
   ] as const)('network quality in business %s for %s at level %s', async (businessId, uid, level, toasts) => {
     const h = await connected({ config: { businessId } });
-    h.logic.handleRtcNetworkQuality(uid, { uid, level } as never);
+    const lines: string[] = [];
+    setLogPrinter((line) => lines.push(line));
+    try {
+      h.logic.handleRtcNetworkQuality(uid, new NetQuality(uid, level, 0, 80, 0, 0, 0));
+    } finally {
+      resetLoggerForTests();
+    }
     await settle();
     expect(h.host.calls.filter((c) => c.method === 'showToast').map((c) => c.args?.msg)).toEqual(toasts);
+    expect(lines.find((l) => l.includes('network quality changed: '))).toContain(`"uid":"${uid}"`);
   });
 });
 
@@ -688,6 +714,41 @@ describe('stop', () => {
     expect(h.rtc.close).toHaveBeenCalled();
     expect(h.stream.stopped()).toBe(true);
     expect(h.host.bizMethods().slice(-2)).toEqual(['notifyQzRaStopped', 'notifyQzRaFinished']);
+  });
+
+  it('a forced stop while the stop alert is open ends the assist once, whatever the alert answers', async () => {
+    const h = await connected();
+    let answer!: (ok: boolean) => void;
+    h.host.answers.set('showAlert', () => new Promise<boolean>((resolve) => (answer = resolve)));
+    const asking = h.logic.stop(false);
+    await settle();
+    await h.logic.stop(true);
+    answer(true);
+    await asking;
+    await settle();
+    expect(h.host.bizMethods().filter((m) => m === 'notifyQzRaFinished')).toHaveLength(1);
+    expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
+    expect(h.rtc.leaveRoom).toHaveBeenCalledTimes(1);
+  });
+
+  it('a stop while the join waits for a late capture: no connected notice, the capture is released', async () => {
+    const stream = fakeMediaStream();
+    let captured!: (s: MediaStream) => void;
+    const h = setup({
+      platform: { getDisplayMedia: () => new Promise<MediaStream>((resolve) => (captured = resolve)) },
+    });
+    const started = h.logic.start();
+    await settle();
+    expect(h.joinRoom).toHaveBeenCalled();
+    await h.logic.stop(true);
+    captured(stream);
+    await started;
+    await settle();
+    expect(stream.stopped()).toBe(true);
+    expect(h.logic.localStream).toBeUndefined();
+    expect(h.rtc.publish).not.toHaveBeenCalled();
+    expect(h.host.bizMethods()).not.toContain('notifyQzRaConnected');
+    expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
   });
 
   it('a forced stop while the consent alert is open: a later "ok" starts nothing', async () => {

@@ -207,6 +207,9 @@ export class Logic extends LoggerMixin {
     // A failed capture ends the assist. A token request or join still under way must not join (or
     // stay in) a room after the host was told the assist finished, so it is marked stopped here.
     this._stopped = true;
+    // No broadcast wait outlives the assist: its expiry would report a time-out after the end.
+    clearTimeout(this._iosBroadcastTimer);
+    this._iosBroadcastTimer = undefined;
     await ReportMox.publishStreamError('getDisplayMediaError', String(error));
     await this.doRejectJoin(RejectReason.localStreamErr);
     await this._stopJoinTrace('errGetMedia');
@@ -391,6 +394,13 @@ export class Logic extends LoggerMixin {
       this._joinMonitor = monitor;
       this.logger.i('joinRoom finish,start _initRTC');
       await this._initRTC(rtc);
+      if (this._stopped) {
+        // Stopped (or the capture failed) while publishing: the host was told the assist finished,
+        // so it hears of no connection after that, and a capture that arrived late is released.
+        this.logger.i('assist was stopped while publishing, not reporting connected');
+        await this._releaseCaptureAfterStop();
+        return;
+      }
       await BizPlatform.notifyQzRaConnected();
     } catch (error) {
       await BizPlatform.notifyQzRaConnectFailed();
@@ -637,7 +647,7 @@ export class Logic extends LoggerMixin {
   }
 
   handleRtcNetworkQuality(uid: string, quality: NetQualityLike): void {
-    this.logger.i(`network quality changed: ${quality}`);
+    this.logger.i(`network quality changed: ${qualityText(quality)}`);
     if (!isBadQuality(quality) || !this.isPhoneAssist()) return;
     const own = uid === this.rtc?.config.userInfo.uid;
     unawaited(BizPlatform.showToast(own ? L.networkBad : L.custservNetworkBad));
@@ -762,6 +772,11 @@ export class Logic extends LoggerMixin {
       } finally {
         this.isStopAlerting = false;
       }
+      if (this._stopped) {
+        // A forced stop ended the assist while this alert was open: there is nothing left to end.
+        this.logger.i('stop alert answered after the assist was stopped');
+        return;
+      }
     }
     if (!confirmed) {
       this.logger.i('stop...showAlert...user.select.cancel...');
@@ -851,7 +866,7 @@ export class Logic extends LoggerMixin {
 
   cancelPushFile(id: number): void {
     const operation = this._pushOperations.get(id);
-    this.logger.w(`cancel push fileId=${id}, handle=${operation ?? 'none'}`);
+    this.logger.w(`cancel push fileId=${id}, handle=${operation ? objectId(operation) : 'none'}`);
     if (!operation) return;
     this._pushOperations.delete(id);
     operation.cancel().catch((error) => this.logger.i(`cancel push file error: ${error}`));
@@ -862,6 +877,16 @@ function typeName(error: unknown): string {
   if (error === null) return 'Null';
   if (typeof error === 'object') return (error as object).constructor?.name ?? 'Object';
   return typeof error;
+}
+
+/** A network quality record as logs show it. */
+function qualityText(quality: NetQualityLike): string {
+  const record = quality as Partial<NetQuality>;
+  try {
+    return JSON.stringify(typeof record.toJson === 'function' ? record.toJson() : quality);
+  } catch {
+    return String(quality);
+  }
 }
 
 /** Whether a network quality report says "bad". */
