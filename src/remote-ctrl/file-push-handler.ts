@@ -9,6 +9,8 @@ import {
   FilePushType,
   FileReceiveError,
   FileReceiveStatus,
+  filePushStateName,
+  filePushTypeName,
   fileReceiveStatusName,
   parseFilePushMessage,
 } from './file-push-msg.ts';
@@ -91,12 +93,14 @@ export class FilePushMessageHandler extends LoggerMixin {
     const msg = parseFilePushMessage(bytes);
     if (msg.type === FilePushType.response) {
       this.logger.d(
-        `received file data type=${msg.type}, status=${fileReceiveStatusName(msg.status)} ${msg.fileId}`,
+        `received file data type=${filePushTypeName(msg.type)}, status=${fileReceiveStatusName(msg.status)} ${msg.fileId}`,
       );
       this.senders.get(msg.fileId)?.handleReceiveFinished(msg.status);
       return;
     }
-    this.logger.d(`received file data: id=${msg.fileId} type=${msg.type} state=${msg.state}`);
+    this.logger.d(
+      `received file data: id=${msg.fileId} type=${filePushTypeName(msg.type)} state=${filePushStateName(msg.state)}`,
+    );
     const receiver = this._receiverFor(msg.fileId);
     switch (msg.state) {
       case FilePushState.start:

@@ -35,6 +35,14 @@ export enum FilePushStatus {
   errorOther = 4,
 }
 
+export function filePushTypeName(type: FilePushType): string {
+  return `FilePushType.${FilePushType[type]}`;
+}
+
+export function filePushStateName(state: FilePushState): string {
+  return `FilePushState.${FilePushState[state]}`;
+}
+
 export function fileReceiveStatusName(status: FileReceiveStatus): string {
   return `FileReceiveStatus.${FileReceiveStatus[status]}`;
 }

@@ -310,6 +310,27 @@ describe('receiving a file (phone side)', () => {
     expect(phoneFiles.map((f) => f.name)).toEqual(['c.txt']);
   });
 
+  it('logs received messages with their type, state and status by name', () => {
+    const lines: string[] = [];
+    resetLoggerForTests((l) => lines.push(l));
+    start(8, 'e.txt', 10);
+    phone().handleFilePushMessage(buildResponseMessage(8, FileReceiveStatus.errorTimeout));
+    const texts = lines.filter((l) => l.includes('received file data')).map((l) => l.split(' - ')[1]);
+    expect(texts).toEqual([
+      'received file data: id=8 type=FilePushType.push state=FilePushState.start',
+      'received file data type=FilePushType.response, status=FileReceiveStatus.errorTimeout 8',
+    ]);
+  });
+
+  it('ignores a start that arrives after its transfer already ended', async () => {
+    phone().handleFilePushMessage(buildCancelMessage(6));
+    start(6, 'late.txt', 10);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phoneFiles).toEqual([]);
+    expect(phone().receivers.get(6)!.currentState).toBeNull();
+    expect(responses()).toEqual([{ fileId: 6, type: 1, status: FileReceiveStatus.errorCanceled }]);
+  });
+
   it.each([
     ['no chunk within 10 s of the start', 10_000, 0],
     ['no chunk within 20 s of the previous one', 20_000, 1],

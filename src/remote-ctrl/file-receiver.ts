@@ -146,7 +146,9 @@ export class FileReceiver extends LoggerMixin {
   }
 
   handleStartMessage(name: string, size: number): void {
-    if (this.currentState) return;
+    // A repeated start, or one that arrives after the transfer already ended (a cancel or a stray
+    // append overtook it), is ignored: the app hears only of files that can still arrive.
+    if (this.currentState || this.finish.isCompleted) return;
     if (outputFileName(name, this.fileId) === null) {
       this.finish.completeError(new FileReceiveError(FileReceiveStatus.errorInvalidName));
       return;
