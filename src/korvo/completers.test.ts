@@ -154,6 +154,30 @@ describe('TaskCompleter', () => {
     expect(task.isCancelled).toBe(true);
   });
 
+  it('tells whenDecided watchers inside the deciding call, once, and never after a cancel', async () => {
+    const seen: string[] = [];
+    const watchTask = (name: string, t: TaskCompleter) =>
+      t.whenDecided(
+        () => seen.push(`${name} ok`),
+        (e) => seen.push(`${name} ${(e as Error).message}`),
+      );
+    const ok = new TaskCompleter(1000);
+    watchTask('a', ok);
+    ok.complete();
+    ok.completeError(new Error('late'));
+    watchTask('b', ok);
+    const failed = new TaskCompleter(1000);
+    watchTask('c', failed);
+    failed.completeError(new Error('x'));
+    failed.complete();
+    const cancelled = new TaskCompleter(1000);
+    watchTask('d', cancelled);
+    await cancelled.cancel();
+    cancelled.complete();
+    watchTask('e', cancelled);
+    expect(seen).toEqual(['a ok', 'b ok', 'c x']);
+  });
+
   it('does not raise an unhandled rejection for a failure nobody waits on', async () => {
     const task = new TaskCompleter(1000);
     task.completeError(new Error('timeout'));

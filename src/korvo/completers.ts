@@ -40,6 +40,8 @@ export class TaskCompleter {
   private _isCompleted = false;
   private _isCancelled = false;
   private _currentRetries = 1;
+  private decision: { failed: boolean; error?: unknown } | undefined;
+  private watchers: { onComplete: () => void; onError: (error: unknown) => void }[] = [];
 
   constructor(
     timeout: number,
@@ -82,15 +84,45 @@ export class TaskCompleter {
   /** Stops the timer and completes the result with success unless it was already decided. */
   complete(_value?: unknown): void {
     this.timer.cancel();
-    if (!this._isCompleted) this.resolveResult();
+    if (this._isCompleted) return;
     this._isCompleted = true;
+    this.resolveResult();
+    this.decide({ failed: false });
   }
 
   /** Stops the timer and fails the result with `error` unless it was already decided. */
   completeError(error: unknown): void {
     this.timer.cancel();
-    if (!this._isCompleted) this.rejectResult(error);
+    if (this._isCompleted) return;
     this._isCompleted = true;
+    this.rejectResult(error);
+    this.decide({ failed: true, error });
+  }
+
+  /**
+   * Calls `onComplete` or `onError` synchronously, inside the `complete` or `completeError` that decides
+   * the task (at once when it is already decided), before anything waiting on `result` resumes. An owner
+   * whose next step must come before the caller's next step uses it: a login accepted while its answer
+   * is read must count as accepted for the frames read just after it. A cancelled task calls neither.
+   */
+  whenDecided(onComplete: () => void, onError: (error: unknown) => void): void {
+    if (this._isCancelled) return;
+    if (!this.decision) {
+      this.watchers.push({ onComplete, onError });
+      return;
+    }
+    if (this.decision.failed) onError(this.decision.error);
+    else onComplete();
+  }
+
+  private decide(decision: { failed: boolean; error?: unknown }): void {
+    this.decision = decision;
+    const watchers = this.watchers;
+    this.watchers = [];
+    for (const w of watchers) {
+      if (decision.failed) w.onError(decision.error);
+      else w.onComplete();
+    }
   }
 
   /** Raises `currentRetries` and restarts the time-out: the next check runs one full time-out from now. */
@@ -114,6 +146,7 @@ export class TaskCompleter {
     this.timer.cancel();
     this._isCompleted = true;
     this._isCancelled = true;
+    this.watchers = [];
     this.onCancel?.();
   }
 

@@ -454,6 +454,17 @@ describe('dispose and the facade', () => {
     await korvo.dispose();
   });
 
+  it('acknowledges a publish read right behind the login answer, in the same read', () => {
+    const m = makeManager();
+    m.setStateConnecting(false);
+    last().open();
+    last().receive(kLoginOk);
+    last().receive('{"type":1003,"payLoad":{"id":"r1","topic":"/t","data":"{}"}}');
+    expect(m.innerState).toBe(InnerConnectState.logged);
+    expect(messages.map((p) => p.id)).toEqual(['r1']);
+    expect(JSON.parse(last().sent.at(-1)!)).toEqual({ type: 1004, payLoad: { id: 'r1' } });
+  });
+
   it('passes received publishes to the listener after acknowledging them', async () => {
     await loggedIn();
     last().receive('{"type":1003,"payLoad":{"id":"r1","topic":"/t","data":"{\\"k\\":1}"}}');

@@ -136,7 +136,10 @@ export class ConnectStateManager extends LoggerMixin {
     const { uid, token, authParam } = this.config.userInfo;
     const task = this.signaling.sendPacket(new ConnectPacket(uid, token, authParam));
     this.loginTask = task;
-    task.result.then(
+    // Decided synchronously while the answer is read: frames that arrive right behind an accepted
+    // login (in the same read) are then taken in the logged-in state, so their acknowledgements are
+    // written rather than dropped.
+    task.whenDecided(
       () => {
         if (task !== this.loginTask) return;
         this.loginTask = undefined;

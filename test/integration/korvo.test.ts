@@ -222,6 +222,20 @@ describe('Korvo channel against the sandbox gateway', () => {
     expect(rec.states).toEqual([ConnectState.connecting, ConnectState.connected]);
   });
 
+  it('acknowledges at once a message the gateway writes right behind the login answer', async () => {
+    const rec = new Recorder();
+    const korvo = channel(rec);
+    // Waiting for this user, so the gateway writes it in the same breath as the login answer.
+    const delivered = gateway.publish(kUid, `${kPrefix}/sys/sfu/client/answer`, { sid: 'room-1' });
+    const sentAt = Date.now();
+    korvo.connect();
+    await delivered;
+    // Acknowledged on its first write, well before the gateway's 300 ms re-send.
+    expect(Date.now() - sentAt).toBeLessThan(250);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(rec.messages.map((m) => m.data)).toEqual([{ sid: 'room-1' }]);
+  });
+
   it('ends in connectFailed when the gateway cannot be reached within the window', async () => {
     const rec = new Recorder();
     const port = gateway.port;
