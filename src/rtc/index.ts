@@ -1,3 +1,5 @@
+// The client's plug-in base and list live beside the data-channel registry (the client reads both).
+export { plugins, TembrixClientPlugin } from '../dc/plugin.ts';
 export * from './client.ts';
 export * from './disposable.ts';
 export * from './env-config.ts';

@@ -7,7 +7,7 @@ import { Disposable } from './disposable.ts';
 import { kKorvoEnvConfig } from './env-config.ts';
 import type { EventsEmitter } from './event-emitter.ts';
 import { SignalErrorEvent, type SignalEvent, SignalReadyEvent } from './events.ts';
-import type { TembrixConfig } from './join-config.ts';
+import { type TembrixConfig, UserInfo } from './join-config.ts';
 import { isJsonObject, type JsonObject } from './json-fields.ts';
 import {
   ClientAnswerResponse,
@@ -84,11 +84,11 @@ export class Signal extends Disposable implements KorvoEventListener {
     this.connectStarted = true;
     const config = new KorvoConfig({
       envConfigs: kKorvoEnvConfig,
-      userInfo: {
+      userInfo: new UserInfo({
         uid: `TEMBRIX&&${this.config.business}&&${this.config.userInfo.uid}`,
         token: this.token,
         authParam: this.config.userInfo.authParam,
-      },
+      }),
       listener: this,
       connectTimeout: kSignalConnectTimeout,
       ackTimeout: kSignalAckTimeout,
