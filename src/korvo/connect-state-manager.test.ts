@@ -351,6 +351,15 @@ describe('login and keep-alive', () => {
     expect(states).toEqual([ConnectState.connecting, ConnectState.connected]);
   });
 
+  it('masks the password of a login frame it receives, in every line that prints the frame', async () => {
+    await loggedIn();
+    last().receive('{"type":1001,"payLoad":{"uid":"u","password":"tok-secret","authParam":"a"}}');
+    last().receive('{"type":1001,"payLoad":{"password":"tok-secret"},');
+    expect(lines.filter((l) => l.includes('korvo received: '))).toHaveLength(3);
+    expect(lines.filter((l) => /received (unknown msg|wrong data): /.test(l))).toHaveLength(2);
+    // afterEach checks that no line shows the token.
+  });
+
   it('ignores frames and events of a replaced socket', async () => {
     await loggedIn();
     const old = last();

@@ -9,7 +9,7 @@ import {
   kFinalInnerStates,
   kPublicStateOf,
 } from './connect-state.ts';
-import { ConnectPacket, type Packet, PacketType, PingPacket } from './protocol.ts';
+import { ConnectPacket, maskFrameForLog, type Packet, PacketType, PingPacket } from './protocol.ts';
 import { ReusableTimer } from './reusable-timer.ts';
 import { ConnectAckException, SignalingServiceImpl } from './signaling.ts';
 import { WebSocketChannelExt } from './web-socket-channel.ts';
@@ -214,10 +214,10 @@ export class ConnectStateManager extends LoggerMixin {
 
   private onSocketData(text: string, socket: WebSocketChannelExt): void {
     if (socket !== this.channel) {
-      this.logger.d(`korvo received old data, ignored: ${text}`);
+      this.logger.d(`korvo received old data, ignored: ${maskFrameForLog(text)}`);
       return;
     }
-    this.logger.d(`korvo received: ${text}`);
+    this.logger.d(`korvo received: ${maskFrameForLog(text)}`);
     this.signaling.receivePacket(text, (packet) => this.config.listener.onMessage(packet));
   }
 

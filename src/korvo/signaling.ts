@@ -10,6 +10,7 @@ import {
   type PingPacket,
   PubAckPacket,
   type PublishPacket,
+  maskFrameForLog,
   parseReceivedPacket,
 } from './protocol.ts';
 
@@ -228,11 +229,11 @@ export class SignalingServiceImpl extends LoggerMixin implements SignalingServic
     try {
       packet = parseReceivedPacket(text);
     } catch (e) {
-      this.logger.e(`received wrong data: ${text}, err: ${String(e)}`);
+      this.logger.e(`received wrong data: ${maskFrameForLog(text)}, err: ${String(e)}`);
       return;
     }
     if (!packet) {
-      this.logger.e(`received unknown msg: ${text}`);
+      this.logger.e(`received unknown msg: ${maskFrameForLog(text)}`);
       return;
     }
     try {
@@ -244,7 +245,7 @@ export class SignalingServiceImpl extends LoggerMixin implements SignalingServic
       handler.handleReceived(packet);
       if (packet.type === PacketType.publish) onPublish(packet as PublishPacket);
     } catch (e) {
-      this.logger.e(`received wrong data: ${text}, err: ${String(e)}`);
+      this.logger.e(`received wrong data: ${maskFrameForLog(text)}, err: ${String(e)}`);
     }
   }
 
