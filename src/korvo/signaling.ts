@@ -5,12 +5,12 @@ import {
   type ConnectAckPacket,
   type ConnectPacket,
   type DisconnectPacket,
+  maskFrameForLog,
   type Packet,
   PacketType,
   type PingPacket,
   PubAckPacket,
   type PublishPacket,
-  maskFrameForLog,
   parseReceivedPacket,
 } from './protocol.ts';
 
