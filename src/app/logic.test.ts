@@ -366,6 +366,15 @@ describe('iOS broadcast wait', () => {
     expect(h.traceStops.map((t) => t.code)).toEqual(['errGetMedia']);
   });
 
+  it('a broadcast notice during a joined assist leaves the room before it ends', async () => {
+    const h = await connected();
+    h.logic.onDisplayCaptureStarted();
+    await settle();
+    expect(h.rtc.close).toHaveBeenCalled();
+    expect(h.logic.rtc).toBeUndefined();
+    expect(h.host.bizMethods().slice(-2)).toEqual(['hideFloatControlMenu', 'notifyQzRaFinished']);
+  });
+
   it('"notifyDisplayCaptureStarted" on Android ends the assist', async () => {
     const h = setup();
     h.logic.onDisplayCaptureStarted();

@@ -810,7 +810,18 @@ export class Logic extends LoggerMixin {
       return;
     }
     this.logger.i('onDisplayCaptureStarted but not timer _onServiceEnd');
-    unawaited(this._onServiceEnd());
+    unawaited(this._endAfterLateBroadcast());
+  }
+
+  /**
+   * A broadcast notice without a running wait ends the assist for good. A room joined meanwhile (a
+   * second notice, or one on Android) is left first, so nothing stays connected after the host is told
+   * the assist finished, and a join still under way stops short of it.
+   */
+  private async _endAfterLateBroadcast(): Promise<void> {
+    this._stopped = true;
+    if (this.rtc) await this.closeRtc();
+    await this._onServiceEnd();
   }
 
   pushFile(id: number, path: string): void {
