@@ -259,6 +259,9 @@ export class KorvoGateway {
     return task.result;
   }
 
+  /** How many publish frames the gateway has written to users, re-sends included (tests). */
+  publishesWritten = 0;
+
   isOnline(uid: string): boolean {
     return this.online.has(uid);
   }
@@ -547,6 +550,7 @@ export class KorvoGateway {
     if (session.socket.readyState !== session.socket.OPEN) return;
     const text = packet.encode();
     session.socket.send(text);
+    if (packet instanceof PublishPacket) this.publishesWritten++;
     this.logger.d(`send: ${packet.toLogText()}`);
   }
 }

@@ -226,13 +226,14 @@ describe('Korvo channel against the sandbox gateway', () => {
     const rec = new Recorder();
     const korvo = channel(rec);
     // Waiting for this user, so the gateway writes it in the same breath as the login answer.
+    const writtenBefore = gateway.publishesWritten;
     const delivered = gateway.publish(kUid, `${kPrefix}/sys/sfu/client/answer`, { sid: 'room-1' });
-    const sentAt = Date.now();
     korvo.connect();
     await delivered;
-    // Acknowledged on its first write, well before the gateway's 300 ms re-send.
-    expect(Date.now() - sentAt).toBeLessThan(250);
+    // Acknowledged on its first write: the gateway never had to re-send it.
+    expect(gateway.publishesWritten - writtenBefore).toBe(1);
     await new Promise((r) => setTimeout(r, 400));
+    expect(gateway.publishesWritten - writtenBefore).toBe(1);
     expect(rec.messages.map((m) => m.data)).toEqual([{ sid: 'room-1' }]);
   });
 
