@@ -1,4 +1,4 @@
-import type { EventsEmitter } from '../rtc/event-emitter.ts';
+import type { EventsListener } from '../rtc/event-emitter.ts';
 import {
   ClientConnectedEvent,
   ClientConnectionLostEvent,
@@ -9,7 +9,7 @@ import {
   type StatsReportLike,
 } from '../rtc/events.ts';
 import { BaseMetricTrace } from './base-metric-trace.ts';
-import { BaseMonitor, type RoomMonitor } from './base-monitor.ts';
+import { SingleTraceMonitor } from './base-monitor.ts';
 import type { BaseMonitorService } from './base-monitor-service.ts';
 import { average, lastOrNull, roundHalfAway, statInt, statNum, statText, sum } from './metric-utils.ts';
 import { onFailureEvents } from './monitor-rules.ts';
@@ -350,40 +350,20 @@ export class PeriodicStatsTrace extends BaseMetricTrace {
   }
 }
 
-export class RtcPeriodicStatsMonitor extends BaseMonitor implements RoomMonitor {
-  trace?: PeriodicStatsTrace;
-  private _service!: BaseMonitorService;
-
-  start(
-    monitorService: BaseMonitorService,
-    roomEvents: EventsEmitter<RoomEvent>,
-    clientEvents: EventsEmitter<ClientEvent>,
-  ): void {
-    this.startListeners(roomEvents, clientEvents);
-    this._service = monitorService;
-    const room = this.roomListener!;
-    const client = this.clientListener!;
-    client.on(ClientConnectedEvent, () => {
-      if (this.trace) return;
-      this.trace = new PeriodicStatsTrace();
-      this.trace.start(this._service);
-    });
-    client.on(ClientConnectionLostEvent, () => this._stop('errConnectLost'));
-    onFailureEvents(room, client, (code, _success, msg) => this._stop(code, msg));
+export class RtcPeriodicStatsMonitor extends SingleTraceMonitor<PeriodicStatsTrace> {
+  protected listen(room: EventsListener<RoomEvent>, client: EventsListener<ClientEvent>): void {
+    client.on(ClientConnectedEvent, () => this._openTrace(() => new PeriodicStatsTrace()));
+    client.on(ClientConnectionLostEvent, () => this._stop('errConnectLost', false));
+    onFailureEvents(room, client, (code, _success, msg) => this._stop(code, false, msg));
     client.on(ClientPubStatsEvent, (e) => this.trace?.addPubStats(e.reports));
     client.on(ClientSubStatsEvent, (e) => this.trace?.addSubStats(e.reports));
   }
 
-  private async _stop(code: string, msg?: string): Promise<void> {
+  /** The trace is dropped before its last report goes out; every stop reports a failure code. */
+  protected override async _stop(code: string, _success: boolean, msg?: string): Promise<void> {
     const trace = this.trace;
     if (!trace) return;
     this.trace = undefined;
     await trace.stop(code, false, msg);
-  }
-
-  override async dispose(): Promise<boolean> {
-    if (this.disposed) return false;
-    await this._stop('errDisposed');
-    return super.dispose();
   }
 }

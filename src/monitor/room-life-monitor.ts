@@ -1,4 +1,4 @@
-import type { EventsEmitter } from '../rtc/event-emitter.ts';
+import type { EventsListener } from '../rtc/event-emitter.ts';
 import {
   ClientConnectedEvent,
   ClientConnectionLostEvent,
@@ -11,7 +11,7 @@ import {
   RoomStateUpdateEvent,
 } from '../rtc/events.ts';
 import { BaseMetricTrace } from './base-metric-trace.ts';
-import { BaseMonitor, type RoomMonitor } from './base-monitor.ts';
+import { SingleTraceMonitor } from './base-monitor.ts';
 import type { BaseMonitorService } from './base-monitor-service.ts';
 import { isRoomDestroyed } from './monitor-rules.ts';
 import { TraceMetrics } from './trace-metrics.ts';
@@ -44,24 +44,9 @@ export class RoomLifeTrace extends BaseMetricTrace {
   }
 }
 
-export class RtcRoomLifeMonitor extends BaseMonitor implements RoomMonitor {
-  trace?: RoomLifeTrace;
-  private _service!: BaseMonitorService;
-
-  start(
-    monitorService: BaseMonitorService,
-    roomEvents: EventsEmitter<RoomEvent>,
-    clientEvents: EventsEmitter<ClientEvent>,
-  ): void {
-    this.startListeners(roomEvents, clientEvents);
-    this._service = monitorService;
-    const room = this.roomListener!;
-    const client = this.clientListener!;
-    client.on(ClientConnectedEvent, () => {
-      if (this.trace) return;
-      this.trace = new RoomLifeTrace();
-      this.trace.start(this._service);
-    });
+export class RtcRoomLifeMonitor extends SingleTraceMonitor<RoomLifeTrace> {
+  protected listen(room: EventsListener<RoomEvent>, client: EventsListener<ClientEvent>): void {
+    client.on(ClientConnectedEvent, () => this._openTrace(() => new RoomLifeTrace()));
     client.on(ClientConnectionLostEvent, () => {
       if (this.trace && !this.trace.isStopped) this.trace.reconnectCount++;
     });
@@ -74,18 +59,5 @@ export class RtcRoomLifeMonitor extends BaseMonitor implements RoomMonitor {
       const name = errorTypeName(e.type);
       return this._stop(name, false, `${name}_${e.message}`);
     });
-  }
-
-  private async _stop(code: string, success: boolean, msg?: string): Promise<void> {
-    const trace = this.trace;
-    if (!trace) return;
-    await trace.stop(code, success, msg);
-    if (this.trace === trace) this.trace = undefined;
-  }
-
-  override async dispose(): Promise<boolean> {
-    if (this.disposed) return false;
-    await this._stop('errDisposed', false);
-    return super.dispose();
   }
 }
