@@ -92,6 +92,40 @@ describe('JsonLinesTransport', () => {
     ]);
   });
 
+  it('frames lines at "\\n" across chunks: CRLF, split UTF-8, a lone CR inside a line, a long line, a last line answered after the input ended', async () => {
+    const toEngine = new PassThrough();
+    const toHost = new PassThrough();
+    const engineLines: string[] = [];
+    toHost.on('data', (chunk: Buffer) => engineLines.push(...chunk.toString().split('\n').filter(Boolean)));
+    const bad: Array<[string, string]> = [];
+    const engine = new JsonLinesTransport(toEngine, toHost, { onBadLine: (l, r) => bad.push([l, r]) });
+    const seen: unknown[] = [];
+    engine.channel(kBizPlatformChannel).setMethodCallHandler((call) => {
+      seen.push(call.arguments?.v);
+      return null;
+    });
+    const call = (id: number, v: string) =>
+      JSON.stringify({ kind: 'call', id, channel: kBizPlatformChannel, method: 'm', args: { v } });
+    toEngine.write(`${call(1, 'crlf')}\r\n`);
+    const split = `${call(2, 'split')}\r\n`;
+    toEngine.write(split.slice(0, 10));
+    toEngine.write(split.slice(10, -1));
+    toEngine.write('\n');
+    const utf8 = Buffer.from(`${call(3, 'é中😀')}\n`);
+    const cut = utf8.indexOf(Buffer.from('😀')) + 2;
+    toEngine.write(utf8.subarray(0, cut));
+    toEngine.write(utf8.subarray(cut));
+    // A lone CR is whitespace to JSON, not a line break.
+    toEngine.write(call(4, 'lone cr').replace(',"id"', ',\r"id"'));
+    toEngine.write('\n');
+    const long = 'x'.repeat(2_000_000);
+    toEngine.write(`${call(5, long)}\nnot json\n${call(6, 'after')}\n`);
+    toEngine.end(call(7, 'last line without a break'));
+    await expect.poll(() => engineLines.length).toBe(7);
+    expect(seen).toEqual(['crlf', 'split', 'é中😀', 'lone cr', long, 'after', 'last line without a break']);
+    expect(bad).toEqual([['not json', 'not JSON']]);
+  });
+
   it('rejects waiting calls when the input closes and runs the close hook once', async () => {
     const { engine, toEngine } = pair();
     let closes = 0;

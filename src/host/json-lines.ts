@@ -1,5 +1,5 @@
-import { createInterface, type Interface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import {
   type MethodArgs,
   type MethodCallHandler,
@@ -19,7 +19,10 @@ import { runHandler, settleReply, toWireArgs, toWireError, type WireReply } from
  * Both sides call and answer; each numbers its own calls (the id spaces are separate). Every channel
  * shares the one stream, told apart by "channel". A line that is not such an object is reported and
  * skipped; the stream goes on. When the input ends (or the output fails) the calls still waiting reject
- * with code "closed".
+ * with code "closed"; calls already read are still answered while the output is open.
+ *
+ * Lines end at "\n" only (a "\r" before it is dropped): a lone "\r" is JSON whitespace inside a line,
+ * not a line break. Bytes are decoded as UTF-8 across chunk boundaries.
  */
 
 /** The code of a call rejected because the bridge closed before its reply came. */
@@ -86,8 +89,11 @@ function parseLine(line: string): WireMessage | string {
 }
 
 export class JsonLinesTransport {
+  private readonly input: Readable;
   private readonly output: Writable;
-  private readonly lines: Interface;
+  private readonly decoder = new StringDecoder('utf8');
+  /** Text received after the last line break. */
+  private partial = '';
   private readonly onBadLine: (line: string, reason: string) => void;
   private readonly handlers = new Map<string, MethodCallHandler>();
   private readonly channels = new Map<string, MethodChannel>();
@@ -100,12 +106,13 @@ export class JsonLinesTransport {
   readonly factory: MethodChannelFactory = (name) => this.channel(name);
 
   constructor(input: Readable, output: Writable, options: JsonLinesTransportOptions = {}) {
+    this.input = input;
     this.output = output;
     this.onBadLine = options.onBadLine ?? defaultBadLine;
-    this.lines = createInterface({ input, crlfDelay: Number.POSITIVE_INFINITY });
-    this.lines.on('line', (line) => this.onLine(line));
-    this.lines.on('close', () => this.close());
-    input.on('error', () => this.close());
+    input.on('data', this.onData);
+    input.on('end', this.onEnd);
+    input.on('close', this.onInputClosed);
+    input.on('error', this.onInputClosed);
     output.on('error', () => this.close());
     output.on('close', () => this.close());
   }
@@ -142,7 +149,12 @@ export class JsonLinesTransport {
   close(): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
-    this.lines.close();
+    this.partial = '';
+    this.input.off('data', this.onData);
+    this.input.off('end', this.onEnd);
+    this.input.off('close', this.onInputClosed);
+    // The error listener stays: an input error after the close must not become an uncaught one.
+    this.input.pause();
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const call of waiting) {
@@ -192,6 +204,43 @@ export class JsonLinesTransport {
     return !this.output.destroyed && !this.output.writableEnded;
   }
 
+  private readonly onData = (chunk: Buffer | string): void => {
+    if (this.closedFlag) return;
+    this.takeText(typeof chunk === 'string' ? chunk : this.decoder.write(chunk));
+  };
+
+  /** The input ended: its last line may lack a line break. */
+  private readonly onEnd = (): void => {
+    if (this.closedFlag) return;
+    this.takeText(this.decoder.end());
+    const rest = this.partial;
+    this.partial = '';
+    if (rest !== '') this.onLine(rest.endsWith('\r') ? rest.slice(0, -1) : rest);
+    this.close();
+  };
+
+  private readonly onInputClosed = (): void => this.close();
+
+  private takeText(text: string): void {
+    let start = 0;
+    let end = text.indexOf('\n');
+    if (end === -1) {
+      this.partial += text;
+      return;
+    }
+    let line = this.partial + text.slice(0, end);
+    this.partial = '';
+    for (;;) {
+      this.onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+      if (this.closedFlag) return;
+      start = end + 1;
+      end = text.indexOf('\n', start);
+      if (end === -1) break;
+      line = text.slice(start, end);
+    }
+    this.partial = text.slice(start);
+  }
+
   private onLine(line: string): void {
     if (this.closedFlag || line.trim() === '') return;
     const message = parseLine(line);
@@ -227,7 +276,8 @@ export class JsonLinesTransport {
     } catch (error) {
       line = JSON.stringify({ kind: 'reply', id: call.id, error: toWireError(error) });
     }
-    if (this.closedFlag || !this.writable) return;
+    // A call read before the input ended still gets its answer while the output can carry it.
+    if (!this.writable) return;
     this.output.write(`${line}\n`);
   }
 }
