@@ -171,6 +171,8 @@ export class SandboxAgent extends EventEmitter<SandboxAgentEvents> {
         },
       };
     });
+    // Should the offer not go out, the wait ends with the agent (close or its timer) and nobody awaits it.
+    answered.catch(() => {});
     await this.attachment.send(kTopicFullOffer, {
       id,
       sid: this.roomId,

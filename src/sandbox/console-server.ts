@@ -378,7 +378,8 @@ export class AgentConsole {
 
   /** Serves a console request; false when the path is not the console's. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const url = new URL(req.url ?? '/', 'http://console');
+    const url = requestUrl(req);
+    if (!url) return json(res, 400, { error: 'malformed request path' });
     const path = url.pathname;
     const method = req.method ?? 'GET';
     try {
@@ -431,7 +432,12 @@ export class AgentConsole {
       }
       const m = /^\/api\/assists\/([^/]+)(\/agent|\/end)?$/.exec(path);
       if (!m) return json(res, 404, { error: `no such operation ${path}` });
-      const assistId = decodeURIComponent(m[1]!);
+      let assistId: string;
+      try {
+        assistId = decodeURIComponent(m[1]!);
+      } catch {
+        throw new ConsoleError(400, 'malformed assist id');
+      }
       const assist = this.assists.assist(assistId);
       if (!assist) return json(res, 404, { error: `unknown assist ${assistId}` });
       const a = this.track(assist);
@@ -466,8 +472,8 @@ export class AgentConsole {
 
   /** Takes the upgrade of "/console-ws"; false for any other path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = new URL(req.url ?? '/', 'http://console');
-    if (url.pathname !== kConsoleWsPath) return false;
+    const url = requestUrl(req);
+    if (url?.pathname !== kConsoleWsPath) return false;
     try {
       checkSameOrigin(req);
     } catch {
@@ -479,6 +485,9 @@ export class AgentConsole {
   }
 
   private onPage(ws: WebSocket, token: string | null): void {
+    // A broken or oversized frame ends this link (ws closes it with its code); it must not reach the
+    // process as an unhandled error.
+    ws.on('error', (error) => this.logger.w(`console link error: ${String(error)}`));
     const grant = this.tokens.check(token);
     const a = grant && [...this.known.values()].find((k) => k.agent?.token === grant.token);
     if (!grant || !a) {
@@ -543,6 +552,15 @@ class ConsoleError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/** The request's address, or undefined when its path is not one a URL can hold. */
+function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://console');
+  } catch {
+    return undefined;
   }
 }
 

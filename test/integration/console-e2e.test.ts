@@ -145,17 +145,31 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
     const child = spawn(
       'npx',
       ['qzra', 'run', assistId, '--host', 'stdio', '--device-root', deviceRoot, '--locale', 'en-US'],
-      { cwd: kRepo, env: { ...process.env, ...sandbox.settings }, stdio: ['pipe', 'pipe', 'pipe'] },
+      // A group of its own: npx runs the engine in a shell under it, and the whole group is ended.
+      {
+        cwd: kRepo,
+        env: { ...process.env, ...sandbox.settings },
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: true,
+      },
     );
     engines.push(child);
     return new StdioHost(child);
   };
 
-  const exitOf = (host: StdioHost) =>
-    Promise.race([
-      host.exited,
-      new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 15_000)),
-    ]);
+  const exitOf = async (host: StdioHost) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      return await Promise.race([
+        host.exited,
+        new Promise<string>((resolve) => {
+          timer = setTimeout(() => resolve('still running'), 15_000);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 
   beforeAll(async () => {
     deviceRoot = await mkdtemp(join(tmpdir(), 'qzra-console-'));
@@ -176,7 +190,13 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
   }, 60_000);
 
   afterAll(async () => {
-    for (const child of engines) if (child.exitCode === null) child.kill('SIGKILL');
+    for (const child of engines) {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // the group has ended already
+      }
+    }
     await browser?.close();
     await sandbox?.stop();
     await rm(deviceRoot, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type AgentConsole, kConsoleStateTopic } from '../../src/sandbox/console-server.ts';
@@ -164,6 +165,33 @@ describe('agent console server', () => {
     expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
   });
 
+  it('answers a path that is no URL, plain or as an upgrade, and keeps serving', async () => {
+    const raw = (head: string) =>
+      new Promise<string>((resolve) => {
+        let text = '';
+        const socket = connect(Number(new URL(base).port), '127.0.0.1', () => socket.write(head));
+        socket.on('data', (d) => {
+          text += String(d);
+        });
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(text));
+        socket.setTimeout(2000, () => socket.destroy());
+      });
+    const plain = await raw('GET //[x HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    expect(plain).toMatch(/^HTTP\/1\.1 400 /);
+    expect(plain).toContain('malformed request path');
+    // An upgrade of such a path is not the console's link: the socket is closed without an answer.
+    const upgrade = await raw(
+      'GET //[x HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    expect(upgrade).toBe('');
+    const badId = await fetch(`${base}/api/assists/%E0%A4%A`);
+    expect(badId.status).toBe(400);
+    expect(await badId.json()).toEqual({ error: 'malformed assist id' });
+    expect((await fetch(`${base}/api/assists`)).status).toBe(200);
+  });
+
   it('ends an assist the phone user declined, and one never accepted in its join window', async () => {
     const declined = (await (await post('/api/assists', {})).json()) as { assistId: string };
     const lapsed = (await (await post('/api/assists', { joinWindow: 1 })).json()) as { assistId: string };
@@ -187,6 +215,39 @@ describe('agent console server', () => {
       'the phone user declined the assist',
       'the join window is over',
     ]);
+  });
+
+  it('answers malformed media frames with an error, and an oversized frame ends only its link', async () => {
+    const created = (await (await post('/api/assists', {})).json()) as { assistId: string; roomId: string };
+    const agent = (await (await post(`/api/assists/${created.assistId}/agent`, {})).json()) as {
+      uid: string;
+      roomId: string;
+      token: string;
+    };
+    const wsUrl = `${base.replace('http', 'ws')}/console-ws?token=${encodeURIComponent(agent.token)}`;
+    const link = openLink(wsUrl);
+    await until('the first state', () => link.frames.some((f) => f.topic === kConsoleStateTopic));
+    const offer = (id: string, payload: Record<string, unknown>) =>
+      link.ws.send(JSON.stringify({ topic: '/sys/client/sfu/full-offer', payload: { id, ...payload } }));
+    const ids = { sid: agent.roomId, uid: agent.uid };
+    offer('no-sdp', { ...ids, data: { offer: { type: 'offer' } }, intent: '1' });
+    offer('bad-sdp', { ...ids, data: { offer: { type: 'offer', sdp: 'v=junk' } }, intent: '1' });
+    offer('other-user', { sid: agent.roomId, uid: 'phone-x', data: { offer: { type: 'offer', sdp: '' } } });
+    const answerOf = (id: string) =>
+      link.frames.find((f) => f.topic === '/sys/sfu/client/answer' && f.payload.id === id)?.payload;
+    await until('three answers', () => ['no-sdp', 'bad-sdp', 'other-user'].every((id) => answerOf(id)));
+    expect(answerOf('no-sdp')).toMatchObject({ code: 400, msg: 'malformed full offer', data: {} });
+    expect(answerOf('bad-sdp')).toMatchObject({ code: 500 });
+    expect(answerOf('other-user')).toMatchObject({ code: 403 });
+
+    link.ws.send('x'.repeat(2 * 1024 * 1024));
+    expect((await link.closed).code).toBe(1009);
+    // The sandbox keeps serving, and the page can link again.
+    const again = openLink(wsUrl);
+    await until('a state on the new link', () => again.frames.some((f) => f.topic === kConsoleStateTopic));
+    expect((await fetch(`${base}/api/assists/${created.assistId}`)).status).toBe(200);
+    again.ws.close();
+    await again.closed;
   });
 
   it('bridges a page to the room as the agent, and ends the assist by destroying the room', async () => {

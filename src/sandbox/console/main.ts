@@ -375,7 +375,10 @@ function controls(): void {
         return;
       }
     }
-    if (!pkg) return;
+    if (!pkg) {
+      log('open app: a package name is needed');
+      return;
+    }
     agent?.sendOpenApp(pkg, $<HTMLInputElement>('app-action').value.trim(), params as never);
     view.controlsSent++;
     log(`asked the phone to open ${pkg}`);
