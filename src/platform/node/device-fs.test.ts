@@ -25,6 +25,7 @@ describe('device paths', () => {
     ['//sdcard/./Download//a.txt', '/sdcard/Download/a.txt'],
     ['/sdcard/Download/../Music/b', '/sdcard/Music/b'],
     ['/', '/'],
+    ['/..notes/...', '/..notes/...'],
   ])('%s normalises to %s', (input, expected) => {
     expect(normalizeDevicePath(input)).toBe(expected);
   });
@@ -42,6 +43,7 @@ describe('device paths', () => {
 
   it('maps device paths under the root', () => {
     expect(fs.realPath('/sdcard/Download/x.bin')).toBe(path.join(root, 'sdcard', 'Download', 'x.bin'));
+    expect(fs.realPath('/..notes')).toBe(path.join(root, '..notes'));
   });
 });
 

@@ -48,7 +48,8 @@ export function deviceToRealPath(root: string, devicePath: string): string {
   const real = path.join(root, ...normal.split('/').filter(Boolean));
   // Belt and braces: the joined path must still sit inside the root.
   const relative = path.relative(root, real);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) {
+  // (A name that merely begins with "..", such as "..notes", is a plain name inside the root.)
+  if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
     throw new DevicePathError(devicePath, 'escapes the device root');
   }
   return real;

@@ -132,6 +132,10 @@ describe('capture constraints', () => {
       { width: { max: 641 }, frameRate: { exact: 5 } },
       { width: 642, height: 540, frameRate: 5 },
     ],
+    [
+      { width: { ideal: 320, min: 640 }, frameRate: { ideal: 5, min: 8, max: 10 } },
+      { width: 640, height: 540, frameRate: 8 },
+    ],
     [{ width: 'big', height: -1, frameRate: 0 }, kDefaultPatternSettings],
   ])('%j gives %j', (constraints, expected) => {
     expect(patternSettingsFrom(constraints, kDefaultPatternSettings)).toEqual(expected);

@@ -26,7 +26,7 @@ const kBright = 235;
 const kNeutralChroma = 128;
 const kCounterBits = 16;
 
-/** Reads a W3C constrain value: a number, or {exact, ideal, max, min}; ideal is capped by max. */
+/** Reads a W3C constrain value: a number, or {exact, ideal, max, min}; ideal is kept within min and max. */
 export function readConstrainNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value !== 'object' || value === null) return undefined;
@@ -37,7 +37,10 @@ export function readConstrainNumber(value: unknown): number | undefined {
   const ideal = num(v.ideal);
   const max = num(v.max);
   const min = num(v.min);
-  if (ideal !== undefined) return max !== undefined ? Math.min(ideal, max) : ideal;
+  if (ideal !== undefined) {
+    const capped = max !== undefined ? Math.min(ideal, max) : ideal;
+    return min !== undefined ? Math.max(capped, min) : capped;
+  }
   return max ?? min;
 }
 
