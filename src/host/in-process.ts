@@ -31,7 +31,7 @@ class InProcessEnd {
       name,
       invokeMethod: async <T = unknown>(method: string, args?: MethodArgs | null): Promise<T> => {
         const wireArgs = toWireArgs(args);
-        // The other side runs on a later turn of the event loop, as it would across a real bridge.
+        // The other side never runs inside the caller's own call: it starts on a later microtask.
         await Promise.resolve();
         const reply = await runHandler(name, this.peer.handlers.get(name), { method, arguments: wireArgs });
         return settleReply(name, method, reply) as T;
