@@ -195,6 +195,41 @@ describe('qzra run --host stdio against the sandbox', () => {
       await rm(agentRoot, { recursive: true, force: true });
     }
   });
+
+  it('a lost media connection shows the reconnect wait, and the regained one hides it', async () => {
+    const assist = sandbox.createAssist();
+    const agent = sandbox.createAgent(assist.assistId);
+    agents.push(agent);
+    await agent.join();
+    let frames = 0;
+    agent.on('frame', () => frames++);
+    const h = run(assist.assistId);
+    await h.waitForMethod('showFloatControlMenu');
+    await waitUntil(() => frames >= 3, 'frames at the agent');
+
+    const phoneUid = sandbox.assistService.assist(assist.assistId)!.phone!.uid;
+    const before = h.calls.length;
+    await sandbox.rtc.mediaServer.failConnections(phoneUid);
+    const wait = await h.waitFor(
+      (c) => c.method === 'showLoading' && Number(c.args?.countDownDuration) > 0,
+      20_000,
+    );
+    // Another assist waits 60 s for the media connection to come back.
+    expect(wait.args?.countDownDuration).toBe(60_000);
+    await h.waitFor((c) => c.method === 'hideLoading' && h.calls.indexOf(c) > h.calls.indexOf(wait), 20_000);
+    const framesAfterLoss = frames;
+    await waitUntil(() => frames >= framesAfterLoss + 3, 'frames again after the rebuild');
+    // Regained: no alert, no end, the floating menu is not shown a second time.
+    const since = h.calls.slice(before).map((c) => c.method);
+    expect(since).not.toContain('showAlert');
+    expect(since).not.toContain('notifyQzRaFinished');
+    expect(since.filter((m) => m === 'showFloatControlMenu')).toEqual([]);
+
+    expect(await h.command('stopQzRa', { force: true })).toBe(true);
+    expect(await h.exited).toBe(0);
+    expect(h.bizMethods().at(-1)).toBe('notifyQzRaFinished');
+    expectCleanOutput(h);
+  });
 });
 
 function sha256(data: Uint8Array): string {
