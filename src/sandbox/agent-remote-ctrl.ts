@@ -38,6 +38,8 @@ export const kAgentRemoteCtrlLabels: readonly string[] = [
   RemoteCtrlType[RemoteCtrlType.raPeerInfo],
 ];
 
+const kPeerInfoLabel = RemoteCtrlType[RemoteCtrlType.raPeerInfo];
+
 export interface AgentRemoteControlOptions {
   /** Where files the phone pushes are saved (a path of `fs`). */
   saveDir: string;
@@ -83,6 +85,8 @@ export class AgentRemoteControl extends EventEmitter<AgentRemoteControlEvents> {
   /** Files the phone pushed, in order of their start messages. */
   readonly receivedFiles: FileData[] = [];
   private readonly textMessengers = new Map<string, CommonP2pTextMessenger>();
+  private phonePeerInfoChannel: DataChannelLike | null = null;
+  private announcedTo: DataChannelLike | null = null;
   private readonly providers: Map<string, DcProvider>;
   private readonly logger: Logger;
   private readonly onChannel = (e: { label: string; role: 'sender' | 'receiver'; channel: RTCDataChannel }) =>
@@ -113,7 +117,7 @@ export class AgentRemoteControl extends EventEmitter<AgentRemoteControlEvents> {
       false,
       { config },
     );
-    this.peerInfoMessenger.onChannelOpen = () => void this.announcePeerInfo();
+    this.peerInfoMessenger.onChannelOpen = () => this.announceWhenReachable();
     this.files = new FilePushMessageHandler({
       fileMessenger: () => this.fileMessenger,
       fileSavePath: () => options.saveDir,
@@ -217,6 +221,19 @@ export class AgentRemoteControl extends EventEmitter<AgentRemoteControlEvents> {
 
   // ---- peer info ----
 
+  /**
+   * Announces the agent's platform once per phone connection, as soon as both the agent's own channel
+   * is open and the phone's channel has arrived. An announcement made before the phone joined would
+   * reach nobody and wait for the messenger's next re-send.
+   */
+  private announceWhenReachable(): void {
+    const phone = this.phonePeerInfoChannel;
+    if (!phone || this.announcedTo === phone) return;
+    if (this.peerInfoMessenger.provider.sender?.readyState !== 'open') return;
+    this.announcedTo = phone;
+    void this.announcePeerInfo();
+  }
+
   async announcePeerInfo(): Promise<void> {
     try {
       const completer = await this.peerInfoMessenger.sendText(new PeerInfo(this.platform).toJson());
@@ -283,6 +300,11 @@ export class AgentRemoteControl extends EventEmitter<AgentRemoteControlEvents> {
     if (!provider) return;
     if (role === 'receiver') {
       provider.setReceiver(channel);
+      if (label === kPeerInfoLabel) {
+        // The phone's own peer-info channel reached us: the phone is there to hear ours.
+        this.phonePeerInfoChannel = channel;
+        this.announceWhenReachable();
+      }
       return;
     }
     if (provider.sender === channel) return;
