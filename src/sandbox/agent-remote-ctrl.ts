@@ -38,8 +38,6 @@ export const kAgentRemoteCtrlLabels: readonly string[] = [
   RemoteCtrlType[RemoteCtrlType.raPeerInfo],
 ];
 
-const kPeerInfoLabel = RemoteCtrlType[RemoteCtrlType.raPeerInfo];
-
 export interface AgentRemoteControlOptions {
   /** Where files the phone pushes are saved (a path of `fs`). */
   saveDir: string;
@@ -69,8 +67,8 @@ export interface AgentPush {
 /**
  * The support agent's half of remote control, on top of a `SandboxAgent`: it speaks the phone's
  * data-channel protocols with the phone's own classes (shared text channel, reliable messengers, file
- * push both ways, network quality records), sends every control message type and announces its peer
- * info when its peer-info channel opens.
+ * push both ways, network quality records), sends every control message type and answers the phone's
+ * peer info with its own.
  */
 export class AgentRemoteControl extends EventEmitter<AgentRemoteControlEvents> {
   readonly textProvider = new CommonP2pTextDcProvider();
@@ -85,8 +83,10 @@ export class AgentRemoteControl extends EventEmitter<AgentRemoteControlEvents> {
   /** Files the phone pushed, in order of their start messages. */
   readonly receivedFiles: FileData[] = [];
   private readonly textMessengers = new Map<string, CommonP2pTextMessenger>();
-  private phonePeerInfoChannel: DataChannelLike | null = null;
-  private announcedTo: DataChannelLike | null = null;
+  /** The agent's latest announcement: true once the phone acknowledged it. */
+  lastAnnouncement: Promise<boolean> | null = null;
+  private announcing = false;
+  private closed = false;
   private readonly providers: Map<string, DcProvider>;
   private readonly logger: Logger;
   private readonly onChannel = (e: { label: string; role: 'sender' | 'receiver'; channel: RTCDataChannel }) =>
@@ -113,11 +113,11 @@ export class AgentRemoteControl extends EventEmitter<AgentRemoteControlEvents> {
         const info = PeerInfo.fromJson(payload);
         this.phonePeerInfo = info;
         this.emit('peerInfo', info);
+        this.answerPeerInfo();
       },
       false,
       { config },
     );
-    this.peerInfoMessenger.onChannelOpen = () => this.announceWhenReachable();
     this.files = new FilePushMessageHandler({
       fileMessenger: () => this.fileMessenger,
       fileSavePath: () => options.saveDir,
@@ -222,24 +222,30 @@ export class AgentRemoteControl extends EventEmitter<AgentRemoteControlEvents> {
   // ---- peer info ----
 
   /**
-   * Announces the agent's platform once per phone connection, as soon as both the agent's own channel
-   * is open and the phone's channel has arrived. An announcement made before the phone joined would
-   * reach nobody and wait for the messenger's next re-send.
+   * Answers the phone's announcement with the agent's own. Only a frame from the phone shows that the
+   * phone is there to hear it: the media server opens every label on every participant's subscribing
+   * connection, the agent's own labels included, so the agent's channels of "raPeerInfo" (sending and
+   * receiving) are open long before a phone joins, and an announcement made then reaches nobody until
+   * the messenger re-sends it 15 s later. The phone announces itself on each of its connections; an
+   * announcement of ours still waiting for its acknowledgement is not repeated.
    */
-  private announceWhenReachable(): void {
-    const phone = this.phonePeerInfoChannel;
-    if (!phone || this.announcedTo === phone) return;
-    if (this.peerInfoMessenger.provider.sender?.readyState !== 'open') return;
-    this.announcedTo = phone;
-    void this.announcePeerInfo();
+  private answerPeerInfo(): void {
+    if (this.announcing || this.closed) return;
+    this.announcing = true;
+    this.lastAnnouncement = this.announcePeerInfo().finally(() => {
+      this.announcing = false;
+    });
   }
 
-  async announcePeerInfo(): Promise<void> {
+  /** Announces the agent's platform; true once the phone acknowledged it. */
+  async announcePeerInfo(): Promise<boolean> {
     try {
       const completer = await this.peerInfoMessenger.sendText(new PeerInfo(this.platform).toJson());
       await completer.result;
+      return true;
     } catch (error) {
       this.logger.w(`send peer info failed: ${error}`);
+      return false;
     }
   }
 
@@ -288,6 +294,7 @@ export class AgentRemoteControl extends EventEmitter<AgentRemoteControlEvents> {
 
   /** Ends every transfer and stops the messengers' re-sends. */
   close(): void {
+    this.closed = true;
     this.agent.off('channel', this.onChannel);
     this.fileMessenger.dispose();
     this.peerInfoMessenger.dispose();
@@ -300,11 +307,6 @@ export class AgentRemoteControl extends EventEmitter<AgentRemoteControlEvents> {
     if (!provider) return;
     if (role === 'receiver') {
       provider.setReceiver(channel);
-      if (label === kPeerInfoLabel) {
-        // The phone's own peer-info channel reached us: the phone is there to hear ours.
-        this.phonePeerInfoChannel = channel;
-        this.announceWhenReachable();
-      }
       return;
     }
     if (provider.sender === channel) return;

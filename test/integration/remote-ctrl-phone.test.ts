@@ -99,6 +99,19 @@ describe('remote control between the phone engine and the sandbox agent', () => 
     expect(info.platform).toBe(PlatformType.android);
   });
 
+  it("has the agent's answering announcement acknowledged well before the first re-send", async () => {
+    // The agent's channels were open before the phone joined; its announcement must still reach the
+    // phone at once, not 15 s later through the messenger's re-send.
+    await side.rc.waitForPeerInfo();
+    const announcement = side.rc.lastAnnouncement;
+    expect(announcement).not.toBeNull();
+    const within = <T>(p: Promise<T>, ms: number) =>
+      Promise.race([p, sleep(ms).then(() => 'no acknowledgement' as const)]);
+    expect(await within(announcement as Promise<boolean>, 5_000)).toBe(true);
+    expect(await within(side.rc.announcePeerInfo(), 5_000)).toBe(true);
+    expect(side.rc.peerInfoMessenger.pending.size).toBe(0);
+  });
+
   it('takes every control message type to the host channel with its exact argument map', async () => {
     const from = host.calls.length;
     const rc = side.rc;
