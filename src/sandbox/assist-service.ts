@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBody, replyJson } from './http-json.ts';
 import type { SandboxTokens, TokenGrant } from './tokens.ts';
 
 /** Paths of the guest operations the phone calls. */
@@ -90,7 +91,7 @@ export class AssistService {
     this.onAssistCreated = options.onAssistCreated;
     this.server = createServer((req, res) => {
       this.handle(req, res).catch((error) => {
-        if (!res.headersSent) reply(res, 500, { code: 500, msg: String(error), data: null });
+        if (!res.headersSent) replyJson(res, 500, { code: 500, msg: String(error), data: null });
         else res.end();
       });
     });
@@ -162,12 +163,12 @@ export class AssistService {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0]!;
     if (req.method !== 'POST') {
-      reply(res, 405, { code: 405, msg: 'only POST is served', data: null });
+      replyJson(res, 405, { code: 405, msg: 'only POST is served', data: null });
       return;
     }
-    const body = await readBody(req);
+    const body = await readBody(req, kMaxBodyBytes);
     if (body === undefined) {
-      reply(res, 413, { code: 413, msg: 'request body too large', data: null });
+      replyJson(res, 413, { code: 413, msg: 'request body too large', data: null });
       return;
     }
     if (path === kCreateAssistPath) {
@@ -187,7 +188,7 @@ export class AssistService {
     });
     if (this.busyReplies > 0) {
       this.busyReplies--;
-      reply(res, 503, { code: 503, msg: 'busy', data: null });
+      replyJson(res, 503, { code: 503, msg: 'busy', data: null });
       return;
     }
     switch (path) {
@@ -201,7 +202,7 @@ export class AssistService {
         envelope(res, this.applyToken(fields.assistId ?? ''));
         return;
       default:
-        reply(res, 404, { code: 404, msg: `no such operation ${path}`, data: null });
+        replyJson(res, 404, { code: 404, msg: `no such operation ${path}`, data: null });
     }
   }
 
@@ -221,9 +222,9 @@ export class AssistService {
           throw new Error(`${key} must be a number`);
       }
       const assist = this.createAssist(options);
-      reply(res, 200, { code: 0, msg: '', data: publicAssist(assist) });
+      replyJson(res, 200, { code: 0, msg: '', data: publicAssist(assist) });
     } catch (error) {
-      reply(res, 400, { code: 400, msg: `bad assist: ${(error as Error).message}`, data: null });
+      replyJson(res, 400, { code: 400, msg: `bad assist: ${(error as Error).message}`, data: null });
     }
   }
 
@@ -294,26 +295,5 @@ function publicAssist(assist: SandboxAssist): Record<string, unknown> {
 }
 
 function envelope(res: ServerResponse, outcome: Outcome): void {
-  reply(res, 200, { code: outcome.code, msg: outcome.msg ?? '', data: outcome.data ?? {} });
-}
-
-function reply(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-  });
-  res.end(text);
-}
-
-/** The whole body as text, or undefined when it exceeds the limit. */
-async function readBody(req: IncomingMessage): Promise<string | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > kMaxBodyBytes) return undefined;
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  replyJson(res, 200, { code: outcome.code, msg: outcome.msg ?? '', data: outcome.data ?? {} });
 }

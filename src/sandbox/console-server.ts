@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { Logger } from '../logger/logger.ts';
 import type { AssistService, SandboxAssist } from './assist-service.ts';
+import { readBody, replyJson } from './http-json.ts';
 import {
   kTopicClientAnswer,
   kTopicFullOffer,
@@ -607,12 +608,7 @@ function html(res: ServerResponse, body: string): true {
 }
 
 function json(res: ServerResponse, status: number, body: unknown): true {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-  });
-  res.end(text);
+  replyJson(res, status, body);
   return true;
 }
 
@@ -624,14 +620,9 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   ) {
     throw new ConsoleError(415, 'the body must be JSON');
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > kMaxBodyBytes) throw new ConsoleError(413, 'request body too large');
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8').trim();
+  const body = await readBody(req, kMaxBodyBytes);
+  if (body === undefined) throw new ConsoleError(413, 'request body too large');
+  const text = body.trim();
   if (text === '') return {};
   let v: unknown;
   try {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { v1 as uuidv1 } from 'uuid';
 import { Logger } from '../logger/logger.ts';
 import { undelivered } from './delivery-log.ts';
+import { readBody, replyJson } from './http-json.ts';
 import type {
   KorvoGateway,
   KorvoGatewayMessage,
@@ -145,7 +146,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     const server = createServer((req, res) => {
       this.handle(req, res).catch((error) => {
         this.logger.e(`request failed: ${String(error)}`);
-        if (!res.headersSent) reply(res, 500, { code: 500, msg: 'internal error', data: {} });
+        if (!res.headersSent) replyJson(res, 500, { code: 500, msg: 'internal error', data: {} });
         else res.end();
       });
     });
@@ -339,7 +340,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0]!;
-    const body = await readBody(req);
+    const body = await readBody(req, kMaxBodyBytes);
     const headerNames: string[] = [];
     for (let i = 0; i < req.rawHeaders.length; i += 2) headerNames.push(req.rawHeaders[i]!);
     const headers: Record<string, string> = {};
@@ -364,7 +365,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
       this.requests.push(record);
       if (this.requests.length > kMaxKeptRequests) this.requests.shift();
       this.emit('request', record);
-      reply(res, status, { code, msg, data });
+      replyJson(res, status, { code, msg, data });
     };
 
     if (path !== kJoinRoomPath && path !== kLeaveRoomPath)
@@ -428,26 +429,4 @@ function userMessage(
   const data: Record<string, unknown> = { roomId, businessUser: uid, activeType };
   if (leaveReason !== undefined) data.leaveReason = leaveReason;
   return { id: uuidv1(), pushTime: Date.now(), data } as KorvoGatewayPayload;
-}
-
-function reply(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-  });
-  res.end(text);
-}
-
-/** The whole body as text, or undefined when it exceeds the limit. */
-async function readBody(req: IncomingMessage): Promise<string | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let tooLarge = false;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > kMaxBodyBytes) tooLarge = true;
-    else chunks.push(chunk as Buffer);
-  }
-  return tooLarge ? undefined : Buffer.concat(chunks).toString('utf8');
 }
