@@ -21,9 +21,10 @@ import {
 } from './events.ts';
 import { rtcMonitorFactories, type StatsMonitorLike } from './rtc-hooks.ts';
 import { OfferIntent, RemoteErrorResponse, type SdpDescription } from './rtc-signal-model.ts';
-import { kTopicServerError, type Signal } from './signal.ts';
+import type { Signal } from './signal.ts';
 import { type LocalStream, makeRemote, setVideoSettings, VideoSettings } from './stream.ts';
-import { kApiChannelLabel, needsReconnect, Transport, TransportRole } from './transport.ts';
+import { needsReconnect, Transport, TransportRole } from './transport.ts';
+import { kApiChannelLabel, kTopicServerError } from './wire-names.ts';
 
 /** How long a loss must last before the transports are rebuilt. */
 export const kReconnectDelay = 2_000;

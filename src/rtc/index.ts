@@ -17,3 +17,4 @@ export * from './rtc-signal-model.ts';
 export * from './signal.ts';
 export * from './stream.ts';
 export * from './transport.ts';
+export * from './wire-names.ts';

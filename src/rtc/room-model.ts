@@ -11,10 +11,6 @@ import {
   textOrFail,
 } from './json-fields.ts';
 
-/** Room service paths and room topics. */
-export const kJoinRoomPath = '/apigw/tembrix/room/join_room';
-export const kLeaveRoomPath = '/apigw/tembrix/room/leave_room';
-
 export enum RoomState {
   created = 0,
   destroyed = 1,

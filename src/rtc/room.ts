@@ -7,21 +7,21 @@ import type { JsonObject } from './json-fields.ts';
 import { HttpClient } from './request.ts';
 import {
   JoinRoomResult,
-  kJoinRoomPath,
-  kLeaveRoomPath,
   RoomInfoMessage,
   RoomPingMessage,
   type RoomUpdateInfo,
   type UserUpdateInfo,
   UserUpdateInfoMessage,
 } from './room-model.ts';
+import type { Signal } from './signal.ts';
 import {
+  kJoinRoomPath,
+  kLeaveRoomPath,
   kTopicRoomDestroy,
   kTopicRoomJoin,
   kTopicRoomLeave,
   kTopicRoomPingResp,
-  type Signal,
-} from './signal.ts';
+} from './wire-names.ts';
 
 /** Period of the room keep-alive. */
 export const kRoomPingInterval = 10_000;

@@ -18,17 +18,13 @@ import {
   RemoteOfferRequest,
   type SdpDescription,
 } from './rtc-signal-model.ts';
-
-export const kTopicFullOffer = '/sys/client/sfu/full-offer';
-export const kTopicClientAnswer = '/sys/client/sfu/answer';
-export const kTopicRoomPing = '/sys/client/room/ping';
-export const kTopicRemoteOffer = '/sys/sfu/client/offer';
-export const kTopicRemoteAnswer = '/sys/sfu/client/answer';
-export const kTopicServerError = '/sys/sfu/client/err';
-export const kTopicRoomJoin = '/sys/room/client/join';
-export const kTopicRoomLeave = '/sys/room/client/leave';
-export const kTopicRoomDestroy = '/sys/room/client/destroy';
-export const kTopicRoomPingResp = '/sys/room/client/pingresp';
+import {
+  kTopicClientAnswer,
+  kTopicFullOffer,
+  kTopicRemoteAnswer,
+  kTopicRemoteOffer,
+  kTopicRoomPing,
+} from './wire-names.ts';
 
 /** Timings of the room's signaling channel, in ms. */
 export const kSignalConnectTimeout = 5_000;

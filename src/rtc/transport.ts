@@ -1,6 +1,7 @@
 import { dcProviders } from '../dc/registry.ts';
 import { LoggerMixin } from '../logger/logger.ts';
 import { platform } from '../platform/platform.ts';
+import { kApiChannelLabel } from './wire-names.ts';
 
 export enum TransportRole {
   pub = 0,
@@ -20,8 +21,6 @@ export const kPeerConnectionConfig = {
   continualGatheringPolicy: 'gather_continually',
   enableCpuOveruseDetection: true,
 } as const;
-
-export const kApiChannelLabel = 'ion-sfu';
 
 /**
  * Options of the channels this side opens: ordered, fully reliable (no lifetime or retransmit limit),

@@ -7,9 +7,11 @@ import {
   kApiChannelLabel,
   kTopicClientAnswer,
   kTopicFullOffer,
-  kTopicServerAnswer,
+  kTopicRemoteAnswer,
+  kTopicRemoteOffer,
   kTopicServerError,
-  kTopicServerOffer,
+} from '../rtc/wire-names.ts';
+import {
   type MediaAttachment,
   type MediaEndpoint,
   type MediaIdentity,
@@ -388,7 +390,7 @@ export class SandboxAgent extends EventEmitter<SandboxAgentEvents> {
 
   private onServerMessage(topic: string, payload: MediaPayload): void {
     if (this.closed) return;
-    if (topic === kTopicServerAnswer) {
+    if (topic === kTopicRemoteAnswer) {
       const pending = this.pendingAnswer;
       if (!pending || payload.id !== pending.id) return;
       this.pendingAnswer = undefined;
@@ -405,7 +407,7 @@ export class SandboxAgent extends EventEmitter<SandboxAgentEvents> {
       }, pending.reject);
       return;
     }
-    if (topic === kTopicServerOffer) {
+    if (topic === kTopicRemoteOffer) {
       const id = payload.id;
       const data = payload.data as { sdp?: unknown } | undefined;
       if (typeof id !== 'string' || typeof data?.sdp !== 'string') return;

@@ -6,16 +6,10 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { Logger } from '../logger/logger.ts';
+import { kTopicClientAnswer, kTopicFullOffer } from '../rtc/wire-names.ts';
 import type { AssistService, SandboxAssist } from './assist-service.ts';
 import { readBody, replyJson } from './http-json.ts';
-import {
-  kTopicClientAnswer,
-  kTopicFullOffer,
-  type MediaAttachment,
-  type MediaOfferRecord,
-  type MediaPayload,
-  type MediaServer,
-} from './media-server.ts';
+import type { MediaAttachment, MediaOfferRecord, MediaPayload, MediaServer } from './media-server.ts';
 import type { RoomLeaveReason, RoomService } from './room-service.ts';
 import type { SandboxTokens, TokenGrant } from './tokens.ts';
 

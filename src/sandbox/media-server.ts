@@ -2,20 +2,18 @@ import { EventEmitter } from 'node:events';
 import wrtc from '@roamhq/wrtc';
 import { v1 as uuidv1 } from 'uuid';
 import { Logger } from '../logger/logger.ts';
+import {
+  kApiChannelLabel,
+  kTopicClientAnswer,
+  kTopicFullOffer,
+  kTopicRemoteAnswer,
+  kTopicRemoteOffer,
+  kTopicServerError,
+} from '../rtc/wire-names.ts';
 import { undelivered } from './delivery-log.ts';
 import { IceRejector, iceEndpointsOf } from './ice-reject.ts';
 import type { KorvoGateway, KorvoGatewayMessage, KorvoLoginInfo } from './korvo-gateway.ts';
 import { gatheredDescription } from './sdp-tools.ts';
-
-/** Topics of the media exchange, without the participant's "/<business>/<uid>" prefix. */
-export const kTopicFullOffer = '/sys/client/sfu/full-offer';
-export const kTopicClientAnswer = '/sys/client/sfu/answer';
-export const kTopicServerOffer = '/sys/sfu/client/offer';
-export const kTopicServerAnswer = '/sys/sfu/client/answer';
-export const kTopicServerError = '/sys/sfu/client/err';
-
-/** The data channel the server and each participant keep for themselves on every connection. */
-export const kApiChannelLabel = 'ion-sfu';
 
 /** Codes of the answers and error messages the media server sends. */
 export const kMediaCodeBadRequest = 400;
@@ -439,7 +437,7 @@ export class MediaServer extends EventEmitter<MediaServerEvents> {
   }
 
   private answerError(s: MediaSession, id: string, code: number, msg: string): void {
-    this.deliver(s, kTopicServerAnswer, {
+    this.deliver(s, kTopicRemoteAnswer, {
       id,
       sid: s.identity.roomId,
       uid: s.identity.uid,
@@ -507,7 +505,7 @@ export class MediaServer extends EventEmitter<MediaServerEvents> {
       const answer = await gatheredDescription(pub, this.address);
       if (s.pub !== pub || s.detached) return;
       this.record(s, id, intent, 'answered');
-      this.deliver(s, kTopicServerAnswer, {
+      this.deliver(s, kTopicRemoteAnswer, {
         id,
         sid: s.identity.roomId,
         uid: s.identity.uid,
@@ -574,7 +572,7 @@ export class MediaServer extends EventEmitter<MediaServerEvents> {
       await sub.setLocalDescription(await sub.createOffer());
       const offer = await gatheredDescription(sub, this.address);
       if (s.sub !== sub || s.detached) return;
-      this.deliver(s, kTopicServerOffer, { id, sid: s.identity.roomId, uid: s.identity.uid, data: offer });
+      this.deliver(s, kTopicRemoteOffer, { id, sid: s.identity.roomId, uid: s.identity.uid, data: offer });
     } catch (e) {
       clearTimeout(timer);
       s.pendingOffer = undefined;

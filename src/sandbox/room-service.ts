@@ -3,6 +3,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { v1 as uuidv1 } from 'uuid';
 import { Logger } from '../logger/logger.ts';
+import {
+  kJoinRoomPath,
+  kLeaveRoomPath,
+  kTopicRoomDestroy,
+  kTopicRoomJoin,
+  kTopicRoomLeave,
+  kTopicRoomPing,
+  kTopicRoomPingResp,
+} from '../rtc/wire-names.ts';
 import { undelivered } from './delivery-log.ts';
 import { readBody, replyJson } from './http-json.ts';
 import type {
@@ -12,16 +21,6 @@ import type {
   KorvoLoginInfo,
 } from './korvo-gateway.ts';
 import type { SandboxTokens } from './tokens.ts';
-
-export const kJoinRoomPath = '/apigw/tembrix/room/join_room';
-export const kLeaveRoomPath = '/apigw/tembrix/room/leave_room';
-
-/** Room messages pushed to members, and the ping the members send (topics without their prefix). */
-export const kTopicRoomJoin = '/sys/room/client/join';
-export const kTopicRoomLeave = '/sys/room/client/leave';
-export const kTopicRoomDestroy = '/sys/room/client/destroy';
-export const kTopicRoomPingResp = '/sys/room/client/pingresp';
-export const kTopicRoomPing = '/sys/client/room/ping';
 
 /** Service codes of refused requests (answered with HTTP 200 and this code in the envelope). */
 export const kRoomCodeInvalidParams = 40001;

@@ -2,14 +2,14 @@ import { v1 as uuidv1 } from 'uuid';
 import type { DataChannelLike } from '../../dc/data-channel.ts';
 import { dcProviders } from '../../dc/registry.ts';
 import { LoggerMixin } from '../../logger/logger.ts';
-
-/** Topics of the media exchange (without the participant's prefix). */
-export const kTopicFullOffer = '/sys/client/sfu/full-offer';
-export const kTopicClientAnswer = '/sys/client/sfu/answer';
-export const kTopicServerOffer = '/sys/sfu/client/offer';
-export const kTopicServerAnswer = '/sys/sfu/client/answer';
-export const kTopicServerError = '/sys/sfu/client/err';
-const kApiChannelLabel = 'ion-sfu';
+import {
+  kApiChannelLabel,
+  kTopicClientAnswer,
+  kTopicFullOffer,
+  kTopicRemoteAnswer,
+  kTopicRemoteOffer,
+  kTopicServerError,
+} from '../../rtc/wire-names.ts';
 
 /** Why a full offer is made: the "intent" each carries. */
 const kIntentJoin = '1';
@@ -72,8 +72,8 @@ export class ConsoleMediaSession extends LoggerMixin {
   /** A server → agent message of the media exchange. */
   receive(topic: string, payload: Payload): void {
     if (this.closed) return;
-    if (topic === kTopicServerAnswer) void this.onAnswer(payload);
-    else if (topic === kTopicServerOffer) void this.onServerOffer(payload);
+    if (topic === kTopicRemoteAnswer) void this.onAnswer(payload);
+    else if (topic === kTopicRemoteOffer) void this.onServerOffer(payload);
     else if (topic === kTopicServerError) {
       this.events.onServerError?.(
         typeof payload.code === 'number' ? payload.code : -1,

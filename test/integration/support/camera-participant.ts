@@ -4,12 +4,10 @@ import {
   kApiChannelLabel,
   kTopicClientAnswer,
   kTopicFullOffer,
-  kTopicServerAnswer,
-  kTopicServerOffer,
-  type MediaAttachment,
-  type MediaPayload,
-  type MediaServer,
-} from '../../../src/sandbox/media-server.ts';
+  kTopicRemoteAnswer,
+  kTopicRemoteOffer,
+} from '../../../src/rtc/wire-names.ts';
+import type { MediaAttachment, MediaPayload, MediaServer } from '../../../src/sandbox/media-server.ts';
 
 /**
  * A room participant that publishes a moving video picture through the media server, so that the
@@ -40,9 +38,9 @@ export class CameraParticipant {
       {
         deliver: (topic: string, payload: MediaPayload) => {
           const data = payload.data as { sdp?: unknown } | undefined;
-          if (topic === kTopicServerAnswer && payload.id === id && typeof data?.sdp === 'string')
+          if (topic === kTopicRemoteAnswer && payload.id === id && typeof data?.sdp === 'string')
             answered(data.sdp);
-          if (topic === kTopicServerOffer && typeof data?.sdp === 'string')
+          if (topic === kTopicRemoteOffer && typeof data?.sdp === 'string')
             this.answerOffer(String(payload.id), data.sdp);
         },
       },
