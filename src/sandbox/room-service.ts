@@ -32,8 +32,6 @@ export const kRoomCodeRoomDestroyed = 41001;
 export type RoomLeaveReason = 'NORMAL' | 'OVERTIME' | 'KICK_OUT';
 
 const kMaxBodyBytes = 64 * 1024;
-/** How long after a login the messages that waited for it are sent (ms). */
-const kLoginSettleMs = 50;
 /** Most room messages kept for one member who is not logged in. */
 const kMaxWaitingMessages = 200;
 /** How many recent requests `requests` keeps. */
@@ -123,7 +121,6 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
   private readonly faults: RoomServiceFault[] = [];
   /** Room messages for members who are not logged in, by room and user. */
   private readonly waiting = new Map<string, { topic: string; payload: KorvoGatewayPayload }[]>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private server: Server | undefined;
   private _url = '';
 
@@ -163,8 +160,6 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
 
   async stop(): Promise<void> {
     for (const off of this.unsubscribers.splice(0)) off();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
     this.waiting.clear();
     const server = this.server;
     this.server = undefined;
@@ -267,16 +262,11 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
   private onLogin(info: KorvoLoginInfo): void {
     const key = loginKey(info.grant.roomId, info.userId);
     this.logins.set(key, info);
-    if (!this.waiting.has(key)) return;
-    // The user's channel counts itself logged in only once it has handled the login answer; what is
-    // written right behind that answer would not be acknowledged, so it goes out a moment later.
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      const messages = this.waiting.get(key) ?? [];
-      this.waiting.delete(key);
-      for (const m of messages) this.publish(info, m.topic, m.payload);
-    }, kLoginSettleMs);
-    this.timers.add(timer);
+    // Messages that waited for this login go out right behind its answer.
+    const messages = this.waiting.get(key);
+    if (!messages) return;
+    this.waiting.delete(key);
+    for (const m of messages) this.publish(info, m.topic, m.payload);
   }
 
   private sendTo(room: SandboxRoom, member: RoomMember, topic: string, payload: KorvoGatewayPayload): void {
