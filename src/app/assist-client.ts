@@ -1,12 +1,12 @@
 import type { Logger } from '../logger/logger.ts';
 import { maskSecrets } from '../logger/mask.ts';
+import { printLine } from '../platform/platform.ts';
 import { defineEnvConfigTable, Env, type EnvConfigTable } from '../rtc/env-config.ts';
 import { HttpClient, HttpResponseException } from '../rtc/request.ts';
 import type { HttpResponse } from '../rtc/retry-client.ts';
 import { BizPlatform } from './biz-platform.ts';
 import { getModel, getNetworkStatus, getOSType, getSystemVersion } from './device-info.ts';
 import { globalEnv, globalRaConfig } from './globals.ts';
-import { printLine } from './print.ts';
 
 /** The assist service base addresses, replaced by QZRA_ASSIST_URL (e.g. "http://127.0.0.1:7001"). */
 export const kBizEnvConfig: EnvConfigTable = defineEnvConfigTable(

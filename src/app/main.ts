@@ -1,6 +1,6 @@
 import { initLogger, kEngineLogOptions } from '../logger/logger.ts';
 import { maskSecrets } from '../logger/mask.ts';
-import { hasPlatform, platform } from '../platform/platform.ts';
+import { hasPlatform, platform, printLine } from '../platform/platform.ts';
 import { MoxMetricsSender } from '../telemetry/mox-metrics-sender.ts';
 import { JyTracker } from '../telemetry/report-jy.ts';
 import { setTelemetryContext } from '../telemetry/telemetry-context.ts';
@@ -11,7 +11,6 @@ import { reportUncaught, setZoneErrorHandler, unawaited } from './error-zone.ts'
 import { globalEnv, globalRaConfig, setGlobalRaConfig } from './globals.ts';
 import { installHostCommandHandler } from './host-commands.ts';
 import { Logic } from './logic.ts';
-import { printLine } from './print.ts';
 import { envName, RaEnvConfig } from './ra-env-config.ts';
 
 /** The analytics defaults every event carries. */

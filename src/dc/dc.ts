@@ -1,5 +1,5 @@
 import { LoggerMixin } from '../logger/logger.ts';
-import { printLine } from './console.ts';
+import { printLine } from '../platform/platform.ts';
 import {
   type DataChannelLike,
   type DcMessage,

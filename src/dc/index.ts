@@ -1,4 +1,3 @@
-export * from './console.ts';
 export * from './data-channel.ts';
 export * from './dc.ts';
 export * from './json-read.ts';

@@ -123,3 +123,12 @@ export function hasPlatform(): boolean {
 export function resetPlatformForTests(): void {
   installed = undefined;
 }
+
+/**
+ * Prints one plain console line through the installed platform (which knows whether stdout carries the
+ * host bridge), else to stdout.
+ */
+export function printLine(line: string): void {
+  if (installed) installed.print(line);
+  else console.log(line);
+}

@@ -1,7 +1,6 @@
-import { printLine } from '../dc/console.ts';
 import type { MethodArgs } from '../host/channel.ts';
 import { kRemoteCtrlChannel } from '../host/channel-names.ts';
-import { platform } from '../platform/platform.ts';
+import { platform, printLine } from '../platform/platform.ts';
 import {
   type KeyCodeControlMessage,
   MotionAction,

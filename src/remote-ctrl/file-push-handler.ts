@@ -1,6 +1,5 @@
-import { printLine } from '../dc/console.ts';
 import { LoggerMixin } from '../logger/logger.ts';
-import { platform } from '../platform/platform.ts';
+import { platform, printLine } from '../platform/platform.ts';
 import { CancelableOperation } from './cancelable-operation.ts';
 import type { FilePushContext } from './file-push-context.ts';
 import {

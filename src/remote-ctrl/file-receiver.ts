@@ -1,7 +1,6 @@
-import { printLine } from '../dc/console.ts';
 import { LoggerMixin } from '../logger/logger.ts';
 import type { FileHandle, FileSystem } from '../platform/platform.ts';
-import { platform } from '../platform/platform.ts';
+import { platform, printLine } from '../platform/platform.ts';
 import type { FilePushContext } from './file-push-context.ts';
 import { FileReceiveError, FileReceiveStatus } from './file-push-msg.ts';
 import { SingleCompleter } from './single-completer.ts';

@@ -1,7 +1,6 @@
-import { printLine } from '../dc/console.ts';
 import { LoggerMixin } from '../logger/logger.ts';
 import type { FileHandle } from '../platform/platform.ts';
-import { platform } from '../platform/platform.ts';
+import { platform, printLine } from '../platform/platform.ts';
 import { WriteBuffer } from './buffer.ts';
 import type { FilePushContext } from './file-push-context.ts';
 import {

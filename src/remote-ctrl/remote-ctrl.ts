@@ -1,8 +1,7 @@
-import { printLine } from '../dc/console.ts';
 import { DcDecodingError } from '../dc/json-read.ts';
 import { plugins, TembrixClientPlugin } from '../dc/plugin.ts';
 import { type CommonP2pTextMessenger, registerCommonP2pTextMessenger } from '../dc/text.ts';
-import { platform } from '../platform/platform.ts';
+import { platform, printLine } from '../platform/platform.ts';
 import {
   KeyCodeControlMessage,
   MotionControlMessage,

@@ -1,9 +1,10 @@
 import { BaseMonitorService } from '../monitor/base-monitor-service.ts';
 import { installRtcMonitors } from '../monitor/rtc-monitors.ts';
 import type { TraceMetrics } from '../monitor/trace-metrics.ts';
+import { printLine } from '../platform/platform.ts';
 import { LumenoMetrics } from './lumeno-metrics.ts';
 import { MoxMetricsSender } from './mox-metrics-sender.ts';
-import { errorText, printLine } from './print.ts';
+import { errorText } from './print.ts';
 import { telemetryContext } from './telemetry-context.ts';
 
 function mapText(map: ReadonlyMap<string, unknown>): string {

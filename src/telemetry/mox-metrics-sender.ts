@@ -1,8 +1,8 @@
-import { hasPlatform, platform } from '../platform/platform.ts';
+import { hasPlatform, platform, printLine } from '../platform/platform.ts';
 import type { LumenoMetrics } from './lumeno-metrics.ts';
 import { type _MetricData, buildMetricBody } from './metric-body.ts';
 import { kMetricsProjectId, metricsUrl } from './metrics-env.ts';
-import { errorText, printLine } from './print.ts';
+import { errorText } from './print.ts';
 import { telemetryContext } from './telemetry-context.ts';
 
 /** A batch goes out this long after the latest record… */

@@ -1,7 +1,8 @@
 import { getOsType } from '../monitor/metric-utils.ts';
+import { printLine } from '../platform/platform.ts';
 import { LumenoMetrics } from './lumeno-metrics.ts';
 import { MoxMetricsSender } from './mox-metrics-sender.ts';
-import { errorText, printLine } from './print.ts';
+import { errorText } from './print.ts';
 import { telemetryContext } from './telemetry-context.ts';
 
 /** The tags that describe this app and device on every error counter, in their order. */
