@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { kNotImplementedCode, MethodChannelError } from './channel.ts';
 import { kBizPlatformChannel, kVexaExceptionChannel } from './channel-names.ts';
-import { JsonLinesTransport, kChannelClosedCode } from './json-lines.ts';
+import { JsonLinesTransport, kChannelClosedCode, kMaxLineBytes } from './json-lines.ts';
 
 /** Two transports joined by a pair of pipes, with every line each side wrote. */
 function pair() {
@@ -124,6 +124,69 @@ describe('JsonLinesTransport', () => {
     await expect.poll(() => engineLines.length).toBe(7);
     expect(seen).toEqual(['crlf', 'split', 'é中😀', 'lone cr', long, 'after', 'last line without a break']);
     expect(bad).toEqual([['not json', 'not JSON']]);
+  });
+
+  it('masks credentials in what a notice copies and cuts the copy short', async () => {
+    const { toEngine, bad } = pair();
+    const cases: Array<[line: string, shown: (copy: string) => void]> = [
+      // A late reply to "getConfig": its "auth" stays hidden.
+      [
+        '{"kind":"reply","id":41,"result":{"env":"test","auth":"s3cr3t-auth"}}',
+        (copy) =>
+          expect(JSON.parse(copy)).toEqual({ kind: 'reply', id: 41, result: { env: 'test', auth: '***' } }),
+      ],
+      // A duplicate reply to "getSignHeader": every signing header stays hidden.
+      [
+        '{"kind":"reply","id":42,"result":{"Tembrix-SIGN":"s3cr3t-sign","Authorization":"Bearer s3cr3t"}}',
+        (copy) => expect(copy).toContain('"Tembrix-SIGN":"***"'),
+      ],
+      // Not JSON at all, but with a credential pair in it.
+      ['oops {"token":"s3cr3t-token", broken', (copy) => expect(copy).toContain('"token":"***"')],
+      // A long reply: the copy is cut, and the credential behind the cut point is not half shown.
+      [
+        `{"kind":"reply","id":43,"result":{"note":"${'n'.repeat(180)}","auth":"s3cr3t-${'a'.repeat(5000)}"}}`,
+        (copy) => expect(copy.length).toBeLessThanOrEqual(201),
+      ],
+    ];
+    for (const [line] of cases) toEngine.write(`${line}\n`);
+    await expect.poll(() => bad.length).toBe(cases.length);
+    cases.forEach(([, check], i) => {
+      const copy = bad[i]?.[0] ?? '';
+      check(copy);
+      expect(copy).not.toContain('s3cr3t');
+    });
+    expect(bad.map(([, reason]) => reason)).toEqual([
+      'reply to unknown id 41',
+      'reply to unknown id 42',
+      'not JSON',
+      'reply to unknown id 43',
+    ]);
+  });
+
+  it(`skips a line over ${kMaxLineBytes} bytes with one notice before its end arrives, and reads on`, async () => {
+    const { engine, toEngine, engineLines, bad } = pair();
+    const seen: unknown[] = [];
+    engine.channel(kBizPlatformChannel).setMethodCallHandler((call) => {
+      seen.push(String(call.arguments?.v).length);
+      return null;
+    });
+    const call = (id: number, v: string) =>
+      JSON.stringify({ kind: 'call', id, channel: kBizPlatformChannel, method: 'm', args: { v } });
+    // A line of exactly the limit is read.
+    const atLimit = call(1, '');
+    toEngine.write(`${call(1, 'v'.repeat(kMaxLineBytes - Buffer.byteLength(atLimit)))}\n`);
+    // One byte more is not: it is reported once, as soon as it crosses the limit.
+    const chunk = `{"kind":"call","id":2,"auth":"s3cr3t","args":{"v":"${'x'.repeat(64 * 1024)}`;
+    for (let sent = 0; sent <= kMaxLineBytes * 3; sent += chunk.length) toEngine.write(chunk);
+    await expect.poll(() => bad.length).toBe(1);
+    expect(bad[0]?.[1]).toBe(`line longer than ${kMaxLineBytes} bytes`);
+    expect(bad[0]?.[0]).not.toContain('s3cr3t');
+    expect(bad[0]?.[0].length).toBeLessThanOrEqual(201);
+    // The rest of the over-long line is dropped up to its break; the next line is read as usual.
+    toEngine.write(`${'y'.repeat(1000)}"}}\n${call(3, 'after')}\n`);
+    await expect.poll(() => engineLines.length).toBe(2);
+    expect(seen).toEqual([kMaxLineBytes - Buffer.byteLength(atLimit), 'after'.length]);
+    expect(bad).toHaveLength(1);
   });
 
   it('rejects waiting calls when the input closes and runs the close hook once', async () => {

@@ -1,5 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
+import { maskSecretsInText } from '../logger/mask.ts';
 import {
   type MethodArgs,
   type MethodCallHandler,
@@ -22,15 +22,26 @@ import { runHandler, settleReply, toWireArgs, toWireError, type WireReply } from
  * with code "closed"; calls already read are still answered while the output is open.
  *
  * Lines end at "\n" only (a "\r" before it is dropped): a lone "\r" is JSON whitespace inside a line,
- * not a line break. Bytes are decoded as UTF-8 across chunk boundaries.
+ * not a line break. Each line is decoded as UTF-8 once it is whole, so characters may be split across
+ * chunks. A line longer than `kMaxLineBytes` is reported as soon as it crosses the limit and its
+ * remaining bytes are dropped, unread, up to the next line break.
+ *
+ * A notice about a skipped line carries a copy with its credentials masked, cut to a few hundred
+ * characters: a late or repeated reply may carry the host's "auth" or signing headers.
  */
 
 /** The code of a call rejected because the bridge closed before its reply came. */
 export const kChannelClosedCode = 'closed';
 
+/** The longest line the bridge reads, in bytes between two line breaks. */
+export const kMaxLineBytes = 4 * 1024 * 1024;
+
 export interface JsonLinesTransportOptions {
-  /** Receives each skipped line with the reason; default: one line on stderr. */
-  onBadLine?: (line: string, reason: string) => void;
+  /**
+   * Receives a copy of each skipped line (credentials masked, cut short) with the reason; default: one
+   * line on stderr.
+   */
+  onBadLine?: (copy: string, reason: string) => void;
 }
 
 interface PendingCall {
@@ -44,11 +55,32 @@ type WireMessage =
   | { kind: 'call'; id: number; channel: string; method: string; args: MethodArgs | null }
   | { kind: 'reply'; id: number; reply: WireReply };
 
+/** How many characters of a skipped line its notice shows. */
 const kShownLineLength = 200;
+/** How much of an over-long line is kept for its notice (masked before it is cut to the shown length). */
+const kKeptPrefixBytes = 4096;
 
-function defaultBadLine(line: string, reason: string): void {
-  const shown = line.length > kShownLineLength ? `${line.slice(0, kShownLineLength)}…` : line;
-  process.stderr.write(`host bridge: skipped line (${reason}): ${shown}\n`);
+function defaultBadLine(copy: string, reason: string): void {
+  process.stderr.write(`host bridge: skipped line (${reason}): ${copy}\n`);
+}
+
+/** The copy of a skipped line that a notice shows: masked first, so a cut never half-shows a credential. */
+function shownCopy(line: string): string {
+  const masked = maskSecretsInText(line);
+  return masked.length > kShownLineLength ? `${masked.slice(0, kShownLineLength)}…` : masked;
+}
+
+/** The first `limit` bytes of `chunks`, decoded (a character cut at the end becomes U+FFFD). */
+function prefixOf(chunks: Buffer[], limit: number): string {
+  const kept: Buffer[] = [];
+  let size = 0;
+  for (const chunk of chunks) {
+    if (size >= limit) break;
+    const piece = chunk.subarray(0, limit - size);
+    kept.push(piece);
+    size += piece.length;
+  }
+  return Buffer.concat(kept).toString('utf8');
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -91,10 +123,12 @@ function parseLine(line: string): WireMessage | string {
 export class JsonLinesTransport {
   private readonly input: Readable;
   private readonly output: Writable;
-  private readonly decoder = new StringDecoder('utf8');
-  /** Text received after the last line break. */
-  private partial = '';
-  private readonly onBadLine: (line: string, reason: string) => void;
+  /** Bytes received after the last line break (at most `kMaxLineBytes`). */
+  private partial: Buffer[] = [];
+  private partialBytes = 0;
+  /** Set while the rest of an over-long line is being dropped. */
+  private skipping = false;
+  private readonly onBadLine: (copy: string, reason: string) => void;
   private readonly handlers = new Map<string, MethodCallHandler>();
   private readonly channels = new Map<string, MethodChannel>();
   private readonly pending = new Map<number, PendingCall>();
@@ -149,7 +183,7 @@ export class JsonLinesTransport {
   close(): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
-    this.partial = '';
+    this.dropPartial();
     this.input.off('data', this.onData);
     this.input.off('end', this.onEnd);
     this.input.off('close', this.onInputClosed);
@@ -206,52 +240,72 @@ export class JsonLinesTransport {
 
   private readonly onData = (chunk: Buffer | string): void => {
     if (this.closedFlag) return;
-    this.takeText(typeof chunk === 'string' ? chunk : this.decoder.write(chunk));
+    this.takeBytes(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
   };
 
   /** The input ended: its last line may lack a line break. */
   private readonly onEnd = (): void => {
     if (this.closedFlag) return;
-    this.takeText(this.decoder.end());
-    const rest = this.partial;
-    this.partial = '';
-    if (rest !== '') this.onLine(rest.endsWith('\r') ? rest.slice(0, -1) : rest);
+    if (!this.skipping && this.partialBytes > 0) this.onLine(this.takePartial([]));
     this.close();
   };
 
   private readonly onInputClosed = (): void => this.close();
 
-  private takeText(text: string): void {
+  /** Splits bytes into lines at "\n" (a byte that never occurs inside a UTF-8 sequence). */
+  private takeBytes(bytes: Buffer): void {
     let start = 0;
-    let end = text.indexOf('\n');
-    if (end === -1) {
-      this.partial += text;
-      return;
-    }
-    let line = this.partial + text.slice(0, end);
-    this.partial = '';
-    for (;;) {
-      this.onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
-      if (this.closedFlag) return;
+    while (start < bytes.length && !this.closedFlag) {
+      const lineBreak = bytes.indexOf(0x0a, start);
+      const end = lineBreak === -1 ? bytes.length : lineBreak;
+      const piece = bytes.subarray(start, end);
       start = end + 1;
-      end = text.indexOf('\n', start);
-      if (end === -1) break;
-      line = text.slice(start, end);
+      if (this.skipping) {
+        if (lineBreak !== -1) this.skipping = false;
+        continue;
+      }
+      if (this.partialBytes + piece.length > kMaxLineBytes) {
+        const prefix = prefixOf([...this.partial, piece], kKeptPrefixBytes);
+        this.dropPartial();
+        this.skipping = lineBreak === -1;
+        this.onBadLine(shownCopy(prefix), `line longer than ${kMaxLineBytes} bytes`);
+        continue;
+      }
+      if (lineBreak === -1) {
+        if (piece.length > 0) {
+          this.partial.push(piece);
+          this.partialBytes += piece.length;
+        }
+        break;
+      }
+      this.onLine(this.takePartial([piece]));
     }
-    this.partial = text.slice(start);
+  }
+
+  /** The line held so far, with `tail` after it, decoded and without a closing "\r"; empties the hold. */
+  private takePartial(tail: Buffer[]): string {
+    const pieces = [...this.partial, ...tail];
+    this.dropPartial();
+    const line = (pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces)).toString('utf8');
+    return line.endsWith('\r') ? line.slice(0, -1) : line;
+  }
+
+  private dropPartial(): void {
+    this.partial = [];
+    this.partialBytes = 0;
   }
 
   private onLine(line: string): void {
     if (this.closedFlag || line.trim() === '') return;
     const message = parseLine(line);
     if (typeof message === 'string') {
-      this.onBadLine(line, message);
+      this.onBadLine(shownCopy(line), message);
       return;
     }
     if (message.kind === 'reply') {
       const call = this.pending.get(message.id);
       if (!call) {
-        this.onBadLine(line, `reply to unknown id ${message.id}`);
+        this.onBadLine(shownCopy(line), `reply to unknown id ${message.id}`);
         return;
       }
       this.pending.delete(message.id);

@@ -45,6 +45,9 @@ describe('maskSecrets', () => {
     ['{"password":"p\\"q", broken', '{"password":"***", broken'],
     ['uid=u1&token=abc&x=1', 'uid=u1&token=***&x=1'],
     ['plain text', 'plain text'],
+    // A copy cut short inside a credential's value still hides what it kept of it.
+    ['{"id":3,"result":{"auth":"abcd', '{"id":3,"result":{"auth":"***"'],
+    ['{"id":3,"result":{"Tembrix-SIGN":"ab\\', '{"id":3,"result":{"Tembrix-SIGN":"***"'],
   ])('masks the text %s', (text, masked) => {
     expect(maskSecretsInText(text)).toBe(masked);
   });

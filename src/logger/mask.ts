@@ -60,8 +60,9 @@ function maskValue(value: unknown, seen: WeakSet<object>): unknown {
   return out;
 }
 
-// "key": "value" or "key": 123 inside JSON-like text; key=value in form-encoded or query text.
-const kJsonPair = /("((?:[^"\\]|\\.)*)"\s*:\s*)("(?:[^"\\]|\\.)*"|-?[0-9][0-9.eE+-]*|true|false)/g;
+// "key": "value" or "key": 123 inside JSON-like text (a value that a cut ends counts up to the end);
+// key=value in form-encoded or query text.
+const kJsonPair = /("((?:[^"\\]|\\.)*)"\s*:\s*)("(?:[^"\\]|\\.)*(?:"|\\?$)|-?[0-9][0-9.eE+-]*|true|false)/g;
 const kFormPair = /(^|[?&;\s,])([A-Za-z0-9_.~%-]+)=([^&;\s,]*)/g;
 
 /**
