@@ -1,6 +1,10 @@
 #!/usr/bin/env node
-// Runs the CLI from its TypeScript sources through tsx, so `npm ci` is the whole install.
-import { register } from 'tsx/esm/api';
+// The command line, from the compiled package (`npm run build` writes dist/ in a source checkout).
+import { existsSync } from 'node:fs';
 
-register();
-await import('../src/cli/main.ts');
+const main = new URL('../dist/cli/main.js', import.meta.url);
+if (!existsSync(main)) {
+  process.stderr.write('qzra: dist/ is missing; run `npm run build` in the package folder first\n');
+  process.exit(1);
+}
+await import(main.href);

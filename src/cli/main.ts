@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { Command, InvalidArgumentError, Option } from 'commander';
 import type { PhonePlatform } from '../platform/platform.ts';
 import { kDefaultHostConfig } from './host-config.ts';
@@ -7,8 +8,17 @@ function intOption(value: string): number {
   return Number(value);
 }
 
+/** The version of the installed package (this file sits two folders below its package.json). */
+function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  return pkg.version;
+}
+
 const program = new Command('qzra')
   .description('the phone-side remote-assistance engine, its local back end and a demo')
+  .version(packageVersion(), '-V, --version', 'print the package version')
   .showHelpAfterError();
 
 program

@@ -1,5 +1,3 @@
-import log from 'loglevel';
-
 /** Log levels in ascending order of severity. */
 export enum Level {
   All = 0,
@@ -71,8 +69,6 @@ export function initLogger(logOptions: LogOptions = kDefaultLogOptions): void {
   if (state.initialized) return;
   state.initialized = true;
   state.options = { ...logOptions };
-  // loglevel's root channel carries the minimum level; our printer formats every record itself.
-  log.setLevel('trace', false);
 }
 
 /** Sends every printed log line to `printer` (the stdio host points it at stderr). */

@@ -1,3 +1,5 @@
+/// <reference lib="dom" preserve="true" />
+// The platform types name the W3C shapes (RTCPeerConnection, MediaStream, WebSocket, fetch).
 import type { MethodChannelFactory } from '../host/channel.ts';
 
 /**

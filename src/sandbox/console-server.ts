@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { Logger } from '../logger/logger.ts';
 import { kTopicClientAnswer, kTopicFullOffer } from '../rtc/wire-names.ts';
 import type { AssistService, SandboxAssist } from './assist-service.ts';
+import { type ConsoleAssets, loadConsoleAssets } from './console-assets.ts';
 import { readBody, replyJson } from './http-json.ts';
 import type { MediaAttachment, MediaOfferRecord, MediaPayload, MediaServer } from './media-server.ts';
 import type { RoomLeaveReason, RoomService } from './room-service.ts';
@@ -51,18 +50,15 @@ interface ConsoleAssist {
   readonly pages: Map<WebSocket, MediaAttachment>;
 }
 
-interface Bundles {
-  'console.js': string;
-  'sandbox.js': string;
-}
+type Bundles = ConsoleAssets['bundles'];
 
 /**
  * The sandbox's agent console: a sandbox page that starts assists (and shows the command that runs an
  * engine against each) and ends them, and an agent page that joins an assist's room as the support
  * agent with the browser's own WebRTC. The page reaches the media server through a WebSocket bridge
  * ("/console-ws") carrying the same `{topic, payload}` pairs that a phone sends over Korvo; the bridge
- * attaches it to the media server as the agent user whose room token it presents. The pages are bundled
- * with esbuild from the shared protocol modules when the console starts.
+ * attaches it to the media server as the agent user whose room token it presents. The pages' scripts are
+ * bundled by the package build (see console-assets.ts).
  *
  * Mount it in another HTTP server with `handle` and `handleUpgrade`, or run it on its own with `start`.
  */
@@ -128,28 +124,9 @@ export class AgentConsole {
   }
 
   private async build(): Promise<void> {
-    const { build } = await import('esbuild');
-    const dir = fileURLToPath(new URL('./console/', import.meta.url));
-    const result = await build({
-      entryPoints: { console: `${dir}main.ts`, sandbox: `${dir}sandbox-page.ts` },
-      bundle: true,
-      write: false,
-      outdir: '/assets',
-      format: 'esm',
-      platform: 'browser',
-      target: ['chrome110'],
-      logLevel: 'silent',
-    });
-    const out = (name: string) => {
-      const file = result.outputFiles.find((f) => f.path.endsWith(`/${name}`));
-      if (!file) throw new Error(`bundle ${name} missing`);
-      return file.text;
-    };
-    this.bundles = { 'console.js': out('console.js'), 'sandbox.js': out('sandbox.js') };
-    this.pages = {
-      console: await readFile(`${dir}console.html`, 'utf8'),
-      sandbox: await readFile(`${dir}sandbox.html`, 'utf8'),
-    };
+    const assets = await loadConsoleAssets();
+    this.bundles = assets.bundles;
+    this.pages = assets.pages;
   }
 
   /** Runs the console on its own HTTP server on 127.0.0.1; returns its base address. */

@@ -19,7 +19,8 @@ import wrtc from '@roamhq/wrtc';
 /** How often the states are read while the connection lives. */
 export const kStatePollIntervalMs = 250;
 
-const WrtcPeerConnection = wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection;
+const WrtcPeerConnection: typeof RTCPeerConnection =
+  wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection;
 
 const kStateEvents = new Set(['connectionstatechange', 'iceconnectionstatechange']);
 
