@@ -2,6 +2,7 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { format } from 'node:util';
+import type { Logic } from '../app/logic.ts';
 import { mainQzRa } from '../app/main.ts';
 import type { MethodChannel, MethodChannelFactory } from '../host/channel.ts';
 import { kBizPlatformChannel } from '../host/channel-names.ts';
@@ -12,6 +13,7 @@ import { installNodePlatform, kDefaultDeviceRootName } from '../platform/node/no
 import type { PhonePlatform } from '../platform/platform.ts';
 import { AutoHost, parseHostCommand } from './auto-host.ts';
 import type { HostConfigOptions } from './host-config.ts';
+import { installStopSignals } from './stop-signals.ts';
 import { TtyHost } from './tty-host.ts';
 
 export type HostKind = 'stdio' | 'auto' | 'tty';
@@ -29,10 +31,14 @@ export interface RunOptions {
 }
 
 /**
- * A channel factory that reports when the host has answered "notifyQzRaFinished" (or failed it): the
- * engine's last notice of an assist.
+ * A channel factory that reports when the engine sends "notifyQzRaFinished", the last notice of an
+ * assist, and when the host has answered it (or failed it).
  */
-function watchFinished(factory: MethodChannelFactory, onFinished: () => void): MethodChannelFactory {
+function watchFinished(
+  factory: MethodChannelFactory,
+  onFinishing: () => void,
+  onFinished: () => void,
+): MethodChannelFactory {
   const wrapped = new Map<string, MethodChannel>();
   return (name) => {
     let channel = wrapped.get(name);
@@ -42,6 +48,7 @@ function watchFinished(factory: MethodChannelFactory, onFinished: () => void): M
         name,
         setMethodCallHandler: (handler) => inner.setMethodCallHandler(handler),
         invokeMethod: async (method, args) => {
+          if (name === kBizPlatformChannel && method === 'notifyQzRaFinished') onFinishing();
           try {
             return await inner.invokeMethod(method, args);
           } finally {
@@ -66,7 +73,8 @@ function exitSoon(code: number): void {
 
 /**
  * Runs one assist as a host app would start it, with the chosen host, and exits after the host has
- * answered "notifyQzRaFinished" (0), or when the host side closes (1).
+ * answered "notifyQzRaFinished" (0), or when the host side closes (1). SIGINT and SIGTERM stop the
+ * assist as a forced stop would, and the process then exits with 130 or 143.
  */
 export async function runAssist(options: RunOptions): Promise<void> {
   let engineChannels: MethodChannelFactory;
@@ -132,7 +140,18 @@ export async function runAssist(options: RunOptions): Promise<void> {
     }
   }
 
+  let finishing = false;
   let finished = false;
+  let started: Promise<Logic> | undefined;
+  const signals = installStopSignals({
+    print,
+    exit: (code) => process.exit(code),
+    stop: () => {
+      // Once the engine has sent its last notice there is nothing left to stop: the exit follows.
+      if (finishing) return;
+      started?.then((logic) => logic.stop(true)).catch((error) => print(`forced stop failed: ${error}`));
+    },
+  });
   installNodePlatform({
     os: options.platform,
     systemVersion: options.osVersion,
@@ -140,20 +159,27 @@ export async function runAssist(options: RunOptions): Promise<void> {
     locale: options.locale,
     deviceRoot: options.deviceRoot,
     capture: options.capture,
-    methodChannel: watchFinished(engineChannels, () => {
-      finished = true;
-      ttyHost?.close();
-      exitSoon(0);
-    }),
+    methodChannel: watchFinished(
+      engineChannels,
+      () => {
+        finishing = true;
+      },
+      () => {
+        finished = true;
+        ttyHost?.close();
+        exitSoon(signals.exitCode ?? 0);
+      },
+    ),
     print,
   });
 
-  const logic = await mainQzRa([options.assistId]);
+  started = mainQzRa([options.assistId]);
+  const logic = await started;
   onHostClosed?.(() => {
     if (finished) return;
     // The host is gone: release the media connection before leaving.
     print('host bridge closed: ending the assist');
-    const done = () => exitSoon(1);
+    const done = () => exitSoon(signals.exitCode ?? 1);
     const timer = setTimeout(done, 3000);
     logic.closeRtc().finally(() => {
       clearTimeout(timer);
