@@ -2,7 +2,7 @@
  * The support agent in a process of its own, as on the agent's machine: it reaches the sandbox's media
  * server through the bench process over IPC (the same {topic, payload} messages an in-process agent
  * exchanges with `MediaServer.attach`), and runs the agent's remote-control side there. Started by
- * bench/run.ts with one JSON argument; it answers the commands below and closes on "stop".
+ * the benchmarks (bench/setup.ts) with one JSON argument; it answers the commands below and closes on "stop".
  *
  * Times are wall-clock milliseconds of high resolution (`performance.timeOrigin + now`), comparable
  * with the other processes' own.

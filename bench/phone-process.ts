@@ -1,6 +1,6 @@
 /**
  * The phone engine in a process of its own, as on a real phone: the bench drives it over IPC and
- * watches its memory. Started by bench/run.ts with one JSON argument; it joins the room, then answers
+ * watches its memory. Started by the benchmarks (bench/setup.ts) with one JSON argument; it joins the room, then answers
  * the commands below, and closes on "stop".
  *
  * Times it reports are wall-clock milliseconds of high resolution (`performance.timeOrigin + now`),
@@ -65,7 +65,8 @@ async function main(): Promise<void> {
   process.on('message', (command: PhoneCommand) => {
     switch (command.type) {
       case 'touches':
-        send({ type: 'touches', touches });
+        // The touches since the last ask: each run starts afresh.
+        send({ type: 'touches', touches: touches.splice(0) });
         break;
       case 'push': {
         const t0 = now();
