@@ -303,6 +303,36 @@ describe('start and consent', () => {
   });
 });
 
+describe('web pages and desktops', () => {
+  it.each(['web', 'linux'] as const)('acceptance on %s joins at once, as on Android', async (os) => {
+    const h = setup({ platform: { os } });
+    await h.logic.start();
+    await settle();
+    expect(h.joinRoom).toHaveBeenCalledTimes(1);
+    expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaConnected');
+  });
+
+  it('a capture the platform ends during the assist takes the path of a failed capture', async () => {
+    const track = Object.assign(new EventTarget(), { kind: 'video', id: 't', enabled: true, stop() {} });
+    const stream = {
+      id: 's',
+      getTracks: () => [track],
+      getVideoTracks: () => [track],
+      getAudioTracks: () => [],
+    } as unknown as MediaStream;
+    const h = setup({ platform: { os: 'web', getDisplayMedia: async () => stream } });
+    const streamErrors = vi.spyOn(ReportMox, 'publishStreamError');
+    await h.logic.start();
+    await settle();
+    expect(h.host.bizMethods()).toContain('notifyQzRaConnected');
+    track.dispatchEvent(new Event('ended'));
+    await settle();
+    expect(streamErrors).toHaveBeenCalledWith('getDisplayMediaError', 'Error: the screen capture ended');
+    expect(h.rtc.close).toHaveBeenCalled();
+    expect(h.host.bizMethods().slice(-2)).toEqual(['notifyQzRaStartFailed', 'notifyQzRaFinished']);
+  });
+});
+
 describe('iOS broadcast wait', () => {
   it('accepting 5 s before the window closes waits 5000 ms, then a late notice ends the assist', async () => {
     const getDisplayMedia = vi.fn(async () => fakeMediaStream());

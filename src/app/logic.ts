@@ -167,7 +167,10 @@ export class Logic extends LoggerMixin {
     this._reportMc(kEvents.consentAccepted);
     const future = this._getLocalStream();
     this.localStreamFuture = future;
-    future.catch((error) => unawaited(this._onLocalStreamError(error)));
+    future.then(
+      (stream) => this._watchCaptureEnd(stream),
+      (error) => unawaited(this._onLocalStreamError(error)),
+    );
     if (this.isPhoneAssist()) {
       try {
         this.localStream = await future;
@@ -175,14 +178,32 @@ export class Logic extends LoggerMixin {
         return; // the capture failure handler ends the assist
       }
     }
-    const os = platform().os;
-    if (os === 'android') {
-      this.logger.i('begin _startMeeting');
-      await this._startQzRa(false);
-    } else if (os === 'ios') {
+    // Only iOS waits for the host's broadcast notice; every other platform (Android, a desktop, a web
+    // page) captures in-process and joins at once.
+    if (platform().os === 'ios') {
       const left = Math.max(1000, remaining * 1000 - (Date.now() - alertTime));
       this._iosBroadcastTimer = setTimeout(() => unawaited(this._onIosBroadcastTimeout()), left);
+    } else {
+      this.logger.i('begin _startMeeting');
+      await this._startQzRa(false);
     }
+  }
+
+  /**
+   * A capture that the platform ends on its own (the user stops sharing in the browser, the system
+   * revokes it) takes the path of a failed capture. Tracks the engine stops itself fire no "ended".
+   */
+  private _watchCaptureEnd(stream: LocalStream): void {
+    const track = stream.stream.getVideoTracks()[0];
+    if (!track || typeof track.addEventListener !== 'function') return;
+    track.addEventListener(
+      'ended',
+      () => {
+        if (this._stopped) return;
+        unawaited(this._onLocalStreamError(new Error('the screen capture ended')));
+      },
+      { once: true },
+    );
   }
 
   /**

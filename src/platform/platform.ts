@@ -98,6 +98,11 @@ export interface Platform {
   readonly webrtc: WebRtcEngine;
   /** The engine's end of a named host method channel. */
   readonly methodChannel: MethodChannelFactory;
+  /**
+   * A setting of the engine's surroundings by name (`QZRA_ASSIST_URL`, …): the process environment
+   * on Node, what the page gives on the web. Absent: the process environment, where there is one.
+   */
+  setting?(name: string): string | undefined;
   /** Routes uncaught errors to `handler`; returns a function that removes the route. */
   onUncaughtError(handler: UncaughtErrorHandler): () => void;
   /** Prints one plain console line (stderr when stdout carries the host bridge). */

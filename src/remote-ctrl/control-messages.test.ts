@@ -175,6 +175,28 @@ describe('Controlled', () => {
     expect(fake.host.calls).toEqual([]);
   });
 
+  it('sends web keys, with their key name, only to a host that is a web page', async () => {
+    fake = installFakePlatform('web');
+    await Controlled.simulateKeyEvent(key('web'));
+    await Controlled.simulateKeyEvent(key('unknown'));
+    expect(fake.host.calls).toEqual([
+      {
+        channel: 'com.brinova.tembrix/remote_ctrl',
+        method: 'simulateKeyEvent',
+        args: {
+          isDown: true,
+          key: 'k',
+          keyCode: 1,
+          character: 'c',
+          codePoint: 5,
+          modifiers: 3,
+          repeatCount: 4,
+          inject: true,
+        },
+      },
+    ]);
+  });
+
   it('forwards motion, scroll, track, text, board and app messages with their argument maps', async () => {
     await Controlled.simulateMotionEvent(
       MotionControlMessage.fromJson({

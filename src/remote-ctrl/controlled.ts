@@ -18,10 +18,25 @@ import {
 export const kDeviceCheckPkg = 'com.brinova.hardware.qzdevicecheck';
 export const kDeviceCheckAction = 'brinova.hardware.qzdevicecheck.action.NET';
 
-/** The argument map of "simulateKeyEvent" for the key codes of `m.keymap`, or null when none is sent. */
+/**
+ * The argument map of "simulateKeyEvent" for the key codes of `m.keymap`, or null when none is sent.
+ * Web keys ("key" names as a browser gives them) reach only a host that is a web page itself.
+ */
 export function keyEventArgs(m: KeyCodeControlMessage): MethodArgs | null {
   const d = m.data;
   switch (m.keymap) {
+    case PlatformType.web:
+      if (platform().os !== 'web') return null;
+      return {
+        isDown: m.down,
+        key: d.key,
+        keyCode: d.keyCode,
+        character: d.character,
+        codePoint: d.codePoint,
+        modifiers: d.modifiers,
+        repeatCount: d.repeatCount,
+        inject: m.inject,
+      };
     case PlatformType.android:
       return {
         isDown: m.down,

@@ -5,8 +5,9 @@ import { dcProviders, resetDcProvidersForTests } from '../dc/registry.ts';
 import { FakeDataChannel } from '../dc/test-support.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
 import { resetPlatformForTests } from '../platform/platform.ts';
+import { PlatformType } from './control-messages.ts';
 import { resetRemoteCtrlForTests } from './globals.ts';
-import { RemoteCtrl } from './remote-ctrl.ts';
+import { getLocalPlatform, RemoteCtrl } from './remote-ctrl.ts';
 import { type FakePlatform, installFakePlatform } from './test-support.ts';
 
 let fake: FakePlatform;
@@ -98,6 +99,16 @@ describe('RemoteCtrl', () => {
     // The agent's announcement is acknowledged as text.
     ch.deliver(JSON.stringify({ id: 3, type: 0, data: { platform: 'windows' } }));
     expect(ch.sentJson()[1]).toEqual({ id: 3, type: 1, data: {} });
+  });
+
+  it.each([
+    ['android', 'android'],
+    ['linux', 'linux'],
+    ['web', 'web'],
+    ['fuchsia', 'unknown'],
+  ] as const)('a %s device announces %s', (os, announced) => {
+    installFakePlatform(os);
+    expect(getLocalPlatform()).toBe(PlatformType[announced]);
   });
 
   it('refuses a text frame on the file channel', () => {

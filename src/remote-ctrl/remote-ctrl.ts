@@ -21,7 +21,7 @@ import { FilePushMessageHandler } from './file-push-handler.ts';
 import { remoteCtrlGlobals } from './globals.ts';
 import { type ReliableP2pMessenger, registerReliableP2pMessenger } from './reliable-dc.ts';
 
-/** The platform this phone announces to the agent; never web. */
+/** The platform this device announces to the agent: web only for an engine in a web page. */
 export function getLocalPlatform(): PlatformType {
   switch (platform().os) {
     case 'android':
@@ -34,6 +34,8 @@ export function getLocalPlatform(): PlatformType {
       return PlatformType.macos;
     case 'linux':
       return PlatformType.linux;
+    case 'web':
+      return PlatformType.web;
     default:
       return PlatformType.unknown;
   }

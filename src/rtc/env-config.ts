@@ -1,3 +1,5 @@
+import { hasPlatform, platform } from '../platform/platform.ts';
+
 /**
  * Service environments and the per-environment endpoint tables of the RTC client. The built-in
  * addresses are HTTPS and WSS; for a local back end, each table's entries can be replaced at run time
@@ -33,9 +35,14 @@ export interface EnvConfigOverride {
   readonly form: 'base' | 'full';
 }
 
-/** The one place that reads the process environment; empty values count as unset. */
+/**
+ * The one place that reads a setting: the installed platform's, else the process environment where
+ * there is one; empty values count as unset.
+ */
 export function readEnvVariable(name: string): string | undefined {
-  const value = typeof process === 'undefined' ? undefined : process.env[name];
+  const p = hasPlatform() ? platform() : undefined;
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+  const value = p?.setting ? p.setting(name) : env?.[name];
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
 }

@@ -87,6 +87,15 @@ export function charsetOf(contentType: string | null): string | undefined {
   return undefined;
 }
 
+/** ISO-8859-1: every byte is the code point of the same value. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
 const kLatin1Names = new Set(['latin1', 'latin-1', 'iso-8859-1', 'iso8859-1', 'iso_8859-1', 'l1']);
 
 /**
@@ -95,12 +104,12 @@ const kLatin1Names = new Set(['latin1', 'latin-1', 'iso-8859-1', 'iso8859-1', 'i
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType);
-  if (charset === undefined || kLatin1Names.has(charset)) return Buffer.from(bytes).toString('latin1');
+  if (charset === undefined || kLatin1Names.has(charset)) return decodeLatin1(bytes);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true });
   } catch {
-    return Buffer.from(bytes).toString('latin1');
+    return decodeLatin1(bytes);
   }
   return decoder.decode(bytes);
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { platform } from '../platform/platform.ts';
 import {
   Constraints,
   computeVideoConstraints,
@@ -95,6 +96,17 @@ describe('LocalStream', () => {
     expect(bare.params.encodings).toEqual([
       { active: true, minBitrate: 100, maxFramerate: 15, numTemporalLayers: 1, scaleResolutionDownBy: 1.0 },
     ]);
+  });
+
+  it('setVideoSettings takes a frame-rate limit to the capture as well', async () => {
+    const applied: unknown[] = [];
+    platform().webrtc.applyVideoConstraints = async (_track, constraints) => {
+      applied.push(constraints);
+    };
+    const sender = new FakeSender({ kind: 'video' }, [{ active: true }]);
+    await setVideoSettings(sender as unknown as RTCRtpSender, new VideoSettings(0, 900000, 0));
+    await setVideoSettings(sender as unknown as RTCRtpSender, new VideoSettings(0, 0, 5));
+    expect(applied).toEqual([{ frameRate: { max: 5 } }]);
   });
 
   it('updateVideoConstraints keeps the frame rate when max is unchanged and replaces max otherwise', () => {

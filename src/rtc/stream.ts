@@ -217,6 +217,13 @@ export async function setVideoSettings(sender: RTCRtpSender, settings: VideoSett
   } catch (e) {
     logger.w(`setVideoSettings failed: ${String(e)}`);
   }
+  // The frame-rate limit also reaches the capture, so that no frames are made only to be dropped.
+  const apply = platform().webrtc.applyVideoConstraints;
+  if (settings.maxFps > 0 && apply && sender.track) {
+    await apply(sender.track, { frameRate: { max: settings.maxFps } }).catch((e: unknown) =>
+      logger.w(`apply capture frame rate failed: ${String(e)}`),
+    );
+  }
 }
 
 /** Received media as the client reports it. */

@@ -121,6 +121,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
     webrtc: nodeWebRtc(options.capture ?? 'pattern'),
     methodChannel: options.methodChannel ?? createInProcessChannels().engine,
+    setting: (name) => process.env[name],
     onUncaughtError(handler: UncaughtErrorHandler): () => void {
       const onException = (error: unknown) => handler(error, errorStack(error));
       const onRejection = (reason: unknown) => handler(reason, errorStack(reason));

@@ -1,4 +1,4 @@
-import type { FileHandle, FileStat, FileSystem } from '../../platform/platform.ts';
+import type { FileHandle, FileStat, FileSystem } from '../platform.ts';
 
 /** A growable byte buffer: the contents of one in-memory file. */
 class MemoryFile {
@@ -31,6 +31,9 @@ class MemoryFile {
   }
 }
 
+/** Default capacity of a memory file system: the page's memory is the only other bound. */
+export const kDefaultCapacity = 512 * 1024 * 1024;
+
 function normalize(path: string): string {
   const parts: string[] = [];
   for (const part of path.split('/')) {
@@ -54,8 +57,23 @@ function parentOf(path: string): string {
  */
 export class MemoryFileSystem implements FileSystem {
   readonly pathSeparator = '/';
+  /** Told (with its normalized path) when a handle that wrote to a file is closed. */
+  onFileWritten: ((path: string) => void) | null = null;
   private readonly files = new Map<string, MemoryFile>();
   private readonly dirs = new Set<string>(['/']);
+  private readonly capacity: number;
+
+  /** `capacity`: the most bytes all files together may hold (a write past it fails). */
+  constructor(options: { capacity?: number } = {}) {
+    this.capacity = options.capacity ?? kDefaultCapacity;
+  }
+
+  /** Bytes held by all files together. */
+  get usedBytes(): number {
+    let used = 0;
+    for (const file of this.files.values()) used += file.length;
+    return used;
+  }
 
   async stat(path: string): Promise<FileStat | null> {
     const p = normalize(path);
@@ -86,13 +104,13 @@ export class MemoryFileSystem implements FileSystem {
     } else if (mode === 'w') {
       file.truncate();
     }
-    return this.handle(file, mode === 'a');
+    return this.handle(p, file, mode === 'a');
   }
 
   async createNew(path: string): Promise<FileHandle> {
     const p = normalize(path);
     if (this.files.has(p) || this.dirs.has(p)) throw new Error(`file exists: ${p}`);
-    return this.handle(this.create(p), false);
+    return this.handle(p, this.create(p), false);
   }
 
   async delete(path: string): Promise<void> {
@@ -117,8 +135,10 @@ export class MemoryFileSystem implements FileSystem {
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
     const p = normalize(path);
     const file = this.files.get(p) ?? this.create(p);
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    this.reserve(bytes.length - file.length);
     file.truncate();
-    file.write(typeof data === 'string' ? new TextEncoder().encode(data) : data, 0);
+    file.write(bytes, 0);
   }
 
   realPath(path: string): string {
@@ -132,8 +152,15 @@ export class MemoryFileSystem implements FileSystem {
     return file;
   }
 
-  private handle(file: MemoryFile, append: boolean): FileHandle {
+  private reserve(growth: number): void {
+    if (growth > 0 && this.usedBytes + growth > this.capacity) {
+      throw new Error(`no space left: the memory file system holds at most ${this.capacity} bytes`);
+    }
+  }
+
+  private handle(path: string, file: MemoryFile, append: boolean): FileHandle {
     let closed = false;
+    let wrote = false;
     const check = () => {
       if (closed) throw new Error('file is closed');
     };
@@ -144,10 +171,15 @@ export class MemoryFileSystem implements FileSystem {
       },
       write: async (data, position) => {
         check();
-        file.write(data, append || position === undefined ? file.length : position);
+        const at = append || position === undefined ? file.length : position;
+        this.reserve(at + data.length - file.length);
+        file.write(data, at);
+        wrote = true;
       },
       close: async () => {
+        if (closed) return;
         closed = true;
+        if (wrote) this.onFileWritten?.(path);
       },
     };
   }

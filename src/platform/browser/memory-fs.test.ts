@@ -32,4 +32,21 @@ describe('MemoryFileSystem', () => {
     expect(await fs.stat('/f')).toBeNull();
     await expect(fs.delete('/f')).rejects.toThrow('no such file');
   });
+
+  it('holds at most its capacity and tells when a written file is closed', async () => {
+    const fs = new MemoryFileSystem({ capacity: 10 });
+    const written: string[] = [];
+    fs.onFileWritten = (p) => written.push(p);
+    const w = await fs.createNew('/a');
+    await w.write(bytes(1, 2, 3, 4, 5, 6));
+    await expect(w.write(bytes(7, 8, 9, 10, 11))).rejects.toThrow('no space left');
+    await w.close();
+    await w.close();
+    const r = await fs.open('/a', 'r');
+    await r.close();
+    await expect(fs.writeFile('/b', new Uint8Array(5))).rejects.toThrow('no space left');
+    await fs.writeFile('/b', new Uint8Array(4));
+    expect(written).toEqual(['/a']);
+    expect(fs.usedBytes).toBe(10);
+  });
 });
