@@ -19,6 +19,10 @@ import { remoteCtrlGlobals } from './globals.ts';
 import { timeOfDayMillis } from './time-of-day.ts';
 
 const kMaxFileId = 4_294_967_295;
+/** Incoming transfers running at once; a start beyond them is refused, so files stay bounded. */
+export const kMaxReceiving = 4;
+/** Ended transfers remembered, so late messages for them are ignored rather than starting anew. */
+const kEndedIdsKept = 256;
 
 /**
  * Routes every file push message received on the file messenger to the receiver or sender of its
@@ -29,6 +33,8 @@ export class FilePushMessageHandler extends LoggerMixin {
   readonly receivers = new Map<number, FileReceiver>();
   readonly senders = new Map<number, FileSender>();
   nextFileId = 0;
+  /** Ids of recently ended incoming transfers, oldest first. */
+  private readonly endedReceivers = new Set<number>();
 
   constructor(readonly context: FilePushContext) {
     super();
@@ -100,6 +106,20 @@ export class FilePushMessageHandler extends LoggerMixin {
     this.logger.d(
       `received file data: id=${msg.fileId} type=${filePushTypeName(msg.type)} state=${filePushStateName(msg.state)}`,
     );
+    if (this.endedReceivers.has(msg.fileId)) {
+      this.logger.d(`received file data for ended transfer ${msg.fileId}, ignored`);
+      return;
+    }
+    if (
+      msg.state === FilePushState.start &&
+      !this.receivers.has(msg.fileId) &&
+      this.receivers.size >= kMaxReceiving
+    ) {
+      this.logger.w(`FileReceiver refused: ${msg.fileId}, ${kMaxReceiving} transfers already running`);
+      this._rememberEnded(msg.fileId);
+      void this.sendResponseMessage(msg.fileId, FileReceiveStatus.errorOther);
+      return;
+    }
     const receiver = this._receiverFor(msg.fileId);
     switch (msg.state) {
       case FilePushState.start:
@@ -118,6 +138,11 @@ export class FilePushMessageHandler extends LoggerMixin {
     if (existing) return existing;
     const receiver = new FileReceiver(fileId, this.context);
     this.receivers.set(fileId, receiver);
+    // An ended transfer leaves at once: its slot is free for the next one.
+    receiver.finish.whenComplete(() => {
+      if (this.receivers.get(fileId) === receiver) this.receivers.delete(fileId);
+      this._rememberEnded(fileId);
+    });
     receiver.waitForFinish().then(
       (path) => {
         this.logger.i(`FileReceiver finished: ${fileId}=>${path}`);
@@ -133,6 +158,15 @@ export class FilePushMessageHandler extends LoggerMixin {
     return receiver;
   }
 
+  private _rememberEnded(fileId: number): void {
+    this.endedReceivers.delete(fileId);
+    this.endedReceivers.add(fileId);
+    if (this.endedReceivers.size > kEndedIdsKept) {
+      const oldest = this.endedReceivers.values().next().value as number;
+      this.endedReceivers.delete(oldest);
+    }
+  }
+
   async sendResponseMessage(fileId: number, status: FileReceiveStatus): Promise<void> {
     try {
       const completer = await this.context.fileMessenger().sendBinary(buildResponseMessage(fileId, status));
@@ -146,10 +180,11 @@ export class FilePushMessageHandler extends LoggerMixin {
   release(): void {
     for (const sender of this.senders.values()) sender.cancel();
     this.senders.clear();
-    for (const receiver of this.receivers.values()) {
+    for (const receiver of [...this.receivers.values()]) {
       receiver.finish.completeError(new FileReceiveError(FileReceiveStatus.errorCanceled));
       receiver.activityWaiter?.complete(true);
     }
     this.receivers.clear();
+    this.endedReceivers.clear();
   }
 }

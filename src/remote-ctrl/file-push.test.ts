@@ -5,7 +5,7 @@ import { FakeDataChannel } from '../dc/test-support.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
 import { resetPlatformForTests } from '../platform/platform.ts';
 import { kFilePushConfig } from './file-push-context.ts';
-import { FilePushMessageHandler } from './file-push-handler.ts';
+import { FilePushMessageHandler, kMaxReceiving } from './file-push-handler.ts';
 import {
   buildAppendMessage,
   buildCancelMessage,
@@ -17,7 +17,7 @@ import {
   FileReceiveStatus,
   parseFilePushMessage,
 } from './file-push-msg.ts';
-import { type FileData, outputFileName } from './file-receiver.ts';
+import { type FileData, kReceiveWindowBytes, kReceiveWindowChunks, outputFileName } from './file-receiver.ts';
 import { ChunkedFileReader, FileSender } from './file-stream.ts';
 import { resetRemoteCtrlForTests } from './globals.ts';
 import { ReliableDcMessage, ReliableP2pMessenger } from './reliable-dc.ts';
@@ -294,14 +294,108 @@ describe('receiving a file (phone side)', () => {
 
   it('drops a written chunk from the table, so memory stays bounded', async () => {
     start(2, 'b.bin', 31986 * 3);
+    const receiver = phone().receivers.get(2)!;
     for (let i = 0; i < 3; i++) {
       append(2, i * 31986, bytesOf(31986, i));
       await vi.advanceTimersByTimeAsync(0);
-      expect(phone().receivers.get(2)!.currentState!.chunks.size).toBe(0);
+      expect(receiver.currentState!.chunks.size).toBe(0);
     }
     // A late repeat of a written chunk is not kept either.
     append(2, 0, bytesOf(31986, 0));
-    expect(phone().receivers.get(2)!.currentState!.chunks.size).toBe(0);
+    expect(receiver.currentState!.chunks.size).toBe(0);
+  });
+
+  it('fails a transfer whose chunks run beyond the receive window, keeping nothing of it', async () => {
+    // A huge announced size and chunks that never fill the gap at 0: only the window is ever held.
+    start(11, 'huge.bin', 2 ** 32 - 1);
+    const receiver = phone().receivers.get(11)!;
+    let held = 0;
+    const chunk = bytesOf(31986);
+    for (let i = 1; i <= 6000 && !receiver.finish.isCompleted; i++) {
+      append(11, i * 31986, chunk);
+      held = Math.max(held, receiver.currentState!.heldBytes());
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held).toBeLessThanOrEqual(kReceiveWindowBytes);
+    expect(responses()).toEqual([{ fileId: 11, type: 1, status: FileReceiveStatus.errorOther }]);
+    await expect(phoneFiles[0]!.result).rejects.toHaveProperty(
+      'msg',
+      expect.stringContaining('receive window'),
+    );
+    expect(receiver.currentState!.chunks.size).toBe(0);
+    expect(phone().receivers.has(11)).toBe(false);
+    // Later messages of the ended transfer are ignored: no second answer, nothing kept.
+    append(11, 0, bytesOf(31986));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(responses()).toHaveLength(1);
+    expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/sdcard'))).toEqual([]);
+  });
+
+  it('fails a transfer whose waiting chunks overlap beyond the window in bytes', async () => {
+    start(14, 'overlap.bin', 2 ** 32 - 1);
+    const receiver = phone().receivers.get(14)!;
+    let held = 0;
+    for (let i = 1; i <= kReceiveWindowBytes && !receiver.finish.isCompleted; i++) {
+      append(14, i, bytesOf(kReceiveWindowBytes - i));
+      held = Math.max(held, receiver.currentState!.heldBytes());
+    }
+    expect(held).toBeLessThanOrEqual(kReceiveWindowBytes);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(responses()).toEqual([{ fileId: 14, type: 1, status: FileReceiveStatus.errorOther }]);
+  });
+
+  it('takes chunks that a relay let overtake a held-back one, within the window', async () => {
+    const n = kReceiveWindowChunks - 1;
+    const data = bytesOf(31986 * n + 7);
+    const at = (i: number) => data.subarray(i * 31986, Math.min(data.length, (i + 1) * 31986));
+    start(12, 'ahead.bin', data.length);
+    for (let i = n; i >= 1; i--) append(12, i * 31986, at(i));
+    append(12, 0, at(0));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.fs.files.get('/sdcard/Download/ahead_12.bin')).toEqual(data);
+    expect(responses()).toEqual([{ fileId: 12, type: 1, status: 0 }]);
+    expect(phone().receivers.has(12)).toBe(false);
+  });
+
+  it(`runs at most ${kMaxReceiving} incoming transfers at once and refuses more without a file`, async () => {
+    const extra = 3;
+    for (let id = 1; id <= kMaxReceiving + extra; id++) {
+      start(100 + id, `f${id}.bin`, 10);
+      append(100 + id, 0, bytesOf(5));
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    const refused = Array.from({ length: extra }, (_, i) => 100 + kMaxReceiving + 1 + i);
+    expect(responses()).toEqual(
+      refused.map((fileId) => ({ fileId, type: 1, status: FileReceiveStatus.errorOther })),
+    );
+    expect(phone().receivers.size).toBe(kMaxReceiving);
+    expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/sdcard')).sort()).toEqual(
+      Array.from({ length: kMaxReceiving }, (_, i) => `/sdcard/Download/f${i + 1}_${101 + i}.bin`).sort(),
+    );
+    // A refused transfer stays refused; once a running one ends, a new one is taken.
+    append(refused[0]!, 5, bytesOf(5));
+    append(101, 5, bytesOf(5));
+    await vi.advanceTimersByTimeAsync(0);
+    start(200, 'next.bin', 3);
+    append(200, 0, bytesOf(3));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(responses().slice(extra)).toEqual([
+      { fileId: 101, type: 1, status: 0 },
+      { fileId: 200, type: 1, status: 0 },
+    ]);
+  });
+
+  it.each([
+    ['a repeat of a written chunk', 0],
+    ['a repeat of a chunk waiting behind a gap', 60],
+  ])('does not count %s as progress: the stall limit still ends the transfer', async (_what, offset) => {
+    start(13, 's.bin', 100);
+    append(13, offset, bytesOf(10));
+    await vi.advanceTimersByTimeAsync(19_000);
+    append(13, offset, bytesOf(10));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(responses()).toEqual([{ fileId: 13, type: 1, status: FileReceiveStatus.errorTimeout }]);
+    expect(phone().receivers.has(13)).toBe(false);
   });
 
   it('ignores a repeated start and announces the file once', () => {
@@ -327,7 +421,7 @@ describe('receiving a file (phone side)', () => {
     start(6, 'late.txt', 10);
     await vi.advanceTimersByTimeAsync(0);
     expect(phoneFiles).toEqual([]);
-    expect(phone().receivers.get(6)!.currentState).toBeNull();
+    expect(phone().receivers.has(6)).toBe(false);
     expect(responses()).toEqual([{ fileId: 6, type: 1, status: FileReceiveStatus.errorCanceled }]);
   });
 

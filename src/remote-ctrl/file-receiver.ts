@@ -2,7 +2,7 @@ import { LoggerMixin } from '../logger/logger.ts';
 import type { FileHandle, FileSystem } from '../platform/platform.ts';
 import { platform, printLine } from '../platform/platform.ts';
 import type { FilePushContext } from './file-push-context.ts';
-import { FileReceiveError, FileReceiveStatus } from './file-push-msg.ts';
+import { FileReceiveError, FileReceiveStatus, kChunkDataSize } from './file-push-msg.ts';
 import { SingleCompleter } from './single-completer.ts';
 
 export class FileChunkData {
@@ -58,6 +58,16 @@ export class OutputFile {
   }
 }
 
+/**
+ * How far ahead of its write position a receiver keeps chunks, in chunks and in bytes (every held chunk
+ * must end within it, and together they hold no more). A sender keeps at most two chunks unacknowledged,
+ * but the acknowledgements of later chunks let it run on past one that a relay holds back: at one chunk
+ * per 10 ms, a chunk held back 150 ms has some 15 after it. The window covers well over half a second of
+ * that; a chunk outside it fails the transfer instead of piling up.
+ */
+export const kReceiveWindowChunks = 64;
+export const kReceiveWindowBytes = kReceiveWindowChunks * kChunkDataSize;
+
 const kControlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
@@ -95,6 +105,13 @@ export class FileTransferState {
     return this.lastChunk ? this.lastChunk.offset + this.lastChunk.bytes.length : 0;
   }
 
+  /** Bytes of the chunks waiting in the table. */
+  heldBytes(): number {
+    let n = 0;
+    for (const chunk of this.chunks.values()) n += chunk.bytes.length;
+    return n;
+  }
+
   /** The output file, created on the first call. */
   outputFile(): Promise<OutputFile> {
     this.output ??= getOutputFile(this, this.context);
@@ -122,7 +139,8 @@ export async function getOutputFile(state: FileTransferState, context: FilePushC
 /**
  * Receives one file pushed by the far side: writes its chunks in file order whatever order they arrive
  * in, watches for stalls, and ends once with the output path or a `FileReceiveError`. Written chunks
- * leave the chunk table, so memory is bounded by the chunks waiting behind a gap.
+ * leave the chunk table and only chunks within the receive window may wait behind a gap, so a transfer
+ * holds at most `kReceiveWindowBytes`; an ended transfer holds none.
  */
 export class FileReceiver extends LoggerMixin {
   currentState: FileTransferState | null = null;
@@ -136,8 +154,11 @@ export class FileReceiver extends LoggerMixin {
     private readonly context: FilePushContext,
   ) {
     super();
-    // The end of the transfer ends any stall watch with it.
-    this.finish.whenComplete(() => this.activityWaiter?.complete(true));
+    // The end of the transfer ends any stall watch with it, and drops whatever chunks still wait.
+    this.finish.whenComplete(() => {
+      this.activityWaiter?.complete(true);
+      this.currentState?.chunks.clear();
+    });
   }
 
   waitForFinish(): Promise<string> {
@@ -170,20 +191,28 @@ export class FileReceiver extends LoggerMixin {
       this.finish.completeError(new FileReceiveError(FileReceiveStatus.errorInvalidState));
       return;
     }
-    this.activityWaiter?.complete(true);
-    this.activityWaiter = null;
     if (state.completed || this.finish.isCompleted) return;
     if (offset + bytes.length > state.size) {
-      this.finish.completeError(
-        new FileReceiveError(
-          FileReceiveStatus.errorInvalidSize,
-          `chunk ${offset}+${bytes.length} exceeds size ${state.size}`,
-        ),
+      this._fail(
+        FileReceiveStatus.errorInvalidSize,
+        `chunk ${offset}+${bytes.length} exceeds size ${state.size}`,
       );
       return;
     }
-    // A repeat of a chunk already written changes nothing and is not kept.
-    if (offset >= state.nextOffset) state.chunks.set(offset, new FileChunkData(offset, bytes));
+    // A repeat of a chunk already written (or already waiting) is not progress: the stall watch keeps
+    // running, so a sender cannot hold a transfer open by repeating itself. A repeat that still waits
+    // replaces the earlier copy.
+    if (offset < state.nextOffset) return;
+    const earlier = state.chunks.get(offset);
+    const held = state.heldBytes() - (earlier?.bytes.length ?? 0) + bytes.length;
+    if (offset + bytes.length > state.nextOffset + kReceiveWindowBytes || held > kReceiveWindowBytes) {
+      this._fail(
+        FileReceiveStatus.errorOther,
+        `chunk ${offset}+${bytes.length} is beyond the receive window (written up to ${state.nextOffset})`,
+      );
+      return;
+    }
+    state.chunks.set(offset, new FileChunkData(offset, bytes));
     this.processMessage().catch((error) => {
       this.finish.completeError(
         error instanceof FileReceiveError
@@ -192,6 +221,8 @@ export class FileReceiver extends LoggerMixin {
       );
       this.activityWaiter?.complete(true);
     });
+    if (earlier) return;
+    this.activityWaiter?.complete(true);
     this._armActivity(this.context.config.appendTimeout, true);
   }
 
@@ -250,6 +281,11 @@ export class FileReceiver extends LoggerMixin {
       return;
     }
     await file.delete();
+  }
+
+  private _fail(status: FileReceiveStatus, msg: string): void {
+    this.logger.w(`RECEIVER: ${msg}, fileId=${this.fileId}`);
+    this.finish.completeError(new FileReceiveError(status, msg));
   }
 
   private _armActivity(ms: number, unlessCompleted: boolean): void {
