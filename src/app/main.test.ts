@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kVexaExceptionChannel, kVistraJyChannel } from '../host/channel-names.ts';
 import { Env } from '../rtc/env-config.ts';
+import { kCrashRepeatWindowMs, kCrashReportsPerAssist } from '../telemetry/crash-throttle.ts';
 import { resetTelemetryForTests } from '../telemetry/reset.ts';
 import { resetZoneErrorHandlerForTests } from './error-zone.ts';
 import { globalEnv, globalRaConfig, resetAppGlobalsForTests } from './globals.ts';
@@ -80,6 +81,34 @@ describe('mainQzRa', () => {
     const crash = host.calls.find((c) => c.channel === kVexaExceptionChannel)!;
     expect(crash.method).toBe('reportVexaCrash');
     expect(crash.args?.extra).toEqual({ assistId: 'a3' });
+  });
+
+  it('throttles crash reports: a repeated error once per window, a cap per assist, the dropped count next', async () => {
+    const now = vi.spyOn(Date, 'now');
+    let clock = 1_000_000;
+    now.mockImplementation(() => clock);
+    try {
+      await mainQzRa(['a5']);
+      await settle();
+      for (let i = 0; i < 5000; i++) host.uncaught!(new Error('bad frame'));
+      clock += kCrashRepeatWindowMs;
+      host.uncaught!(new Error('bad frame'));
+      for (let i = 0; i < 2 * kCrashReportsPerAssist; i++) host.uncaught!(new Error(`other ${i}`));
+      await settle();
+      const crashes = host.calls.filter((c) => c.channel === kVexaExceptionChannel);
+      expect(crashes).toHaveLength(kCrashReportsPerAssist);
+      expect(crashes.slice(0, 3).map((c) => c.args?.extra)).toEqual([
+        { assistId: 'a5' },
+        { assistId: 'a5', droppedReports: '4999' },
+        { assistId: 'a5' },
+      ]);
+      // Every error is still printed.
+      expect(host.printed.filter((l) => l.startsWith('error occurred: '))).toHaveLength(
+        5001 + 2 * kCrashReportsPerAssist,
+      );
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it("routes the platform's uncaught errors to the same handler and keeps running", async () => {

@@ -1,6 +1,7 @@
 import { initLogger, kEngineLogOptions } from '../logger/logger.ts';
 import { maskSecrets } from '../logger/mask.ts';
 import { hasPlatform, platform, printLine } from '../platform/platform.ts';
+import { CrashReportThrottle } from '../telemetry/crash-throttle.ts';
 import { MoxMetricsSender } from '../telemetry/mox-metrics-sender.ts';
 import { JyTracker } from '../telemetry/report-jy.ts';
 import { setTelemetryContext } from '../telemetry/telemetry-context.ts';
@@ -44,11 +45,16 @@ export async function mainQzRa(args: readonly string[] = []): Promise<Logic> {
     getModel,
   });
   MoxMetricsSender.instance.init();
+  const crashes = new CrashReportThrottle();
   setZoneErrorHandler((error, stack) => {
     const trace = stack ?? (error instanceof Error ? error.stack : undefined) ?? '';
     printLine(`error occurred: ${error}\n${trace}`);
+    const admitted = crashes.admit(String(error));
+    if (!admitted) return;
+    const extra: Record<string, string> = { assistId };
+    if (admitted.dropped > 0) extra.droppedReports = String(admitted.dropped);
     try {
-      VexaExceptionMonitor.reportVexaCrash(error, trace, { assistId });
+      VexaExceptionMonitor.reportVexaCrash(error, trace, extra);
     } catch (inner) {
       printLine(`reportVexaCrash error: ${inner}`);
     }

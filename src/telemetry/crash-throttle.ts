@@ -1,0 +1,38 @@
+/** The same error is reported at most once in this span, in ms. */
+export const kCrashRepeatWindowMs = 60_000;
+/** Crash reports sent for one assist at most. */
+export const kCrashReportsPerAssist = 20;
+
+/**
+ * Decides which crash reports of one assist go to the host: a peer that keeps sending bad frames must
+ * not turn into thousands of reports. The same error text goes out at most once per window, an assist
+ * sends at most a fixed number, and the report that does go out tells how many were dropped before it.
+ */
+export class CrashReportThrottle {
+  private readonly lastSent = new Map<string, number>();
+  private sent = 0;
+  private dropped = 0;
+
+  constructor(
+    readonly windowMs = kCrashRepeatWindowMs,
+    readonly cap = kCrashReportsPerAssist,
+  ) {}
+
+  /**
+   * Whether the error with this text is reported now; when it is, the number of reports dropped since
+   * the last one sent (which that count then restarts from).
+   */
+  admit(errorText: string, now = Date.now()): { dropped: number } | null {
+    const last = this.lastSent.get(errorText);
+    if (this.sent >= this.cap || (last !== undefined && now - last < this.windowMs)) {
+      this.dropped += 1;
+      return null;
+    }
+    // Only sent texts are remembered, so the map holds at most `cap` entries.
+    this.lastSent.set(errorText, now);
+    this.sent += 1;
+    const dropped = this.dropped;
+    this.dropped = 0;
+    return { dropped };
+  }
+}
