@@ -2,29 +2,31 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { type WebSocket, WebSocketServer } from 'ws';
 import { Logger } from '../logger/logger.ts';
-import { kTopicClientAnswer, kTopicFullOffer } from '../rtc/wire-names.ts';
 import type { AssistService, SandboxAssist } from './assist-service.ts';
 import { type ConsoleAssets, loadConsoleAssets } from './console-assets.ts';
-import { readBody, replyJson } from './http-json.ts';
-import type { MediaAttachment, MediaOfferRecord, MediaPayload, MediaServer } from './media-server.ts';
-import type { RoomLeaveReason, RoomService } from './room-service.ts';
+import { type ConsoleAssist, ConsoleAssistTracker } from './console-assist-tracker.ts';
+import {
+  assistRouteOf,
+  type ConsoleEndMode,
+  ConsoleError,
+  checkSameOrigin,
+  createOptionsOf,
+  endModeOf,
+  html,
+  json,
+  readJson,
+  requestUrl,
+} from './console-http.ts';
+import { ConsolePageBridge } from './console-page-bridge.ts';
+import type { MediaServer } from './media-server.ts';
+import type { RoomService } from './room-service.ts';
 import type { SandboxTokens, TokenGrant } from './tokens.ts';
 
-/** The path of the WebSocket that carries a console's `{topic, payload}` pairs to the media server. */
-export const kConsoleWsPath = '/console-ws';
-/** The topic of the assist state the console sends to its pages. */
-export const kConsoleStateTopic = '/console/state';
+export type { ConsoleAssistState } from './console-assist-tracker.ts';
+export { kConsoleStateTopic, kConsoleWsPath } from './console-frames.ts';
+export type { ConsoleEndMode } from './console-http.ts';
 
-/** What the agent console shows about an assist. */
-export type ConsoleAssistState = 'waiting' | 'connected' | 'reconnecting' | 'ended';
-/** How the agent ends an assist: leave the room normally, remove the phone, or destroy the room. */
-export type ConsoleEndMode = 'leave' | 'kick' | 'destroy';
-
-const kMaxBodyBytes = 64 * 1024;
-const kMaxWsPayload = 1024 * 1024;
-const kStatusPollMs = 1000;
 const kDefaultBusiness = 'OP_ASSIST';
 
 export interface AgentConsoleOptions {
@@ -38,18 +40,6 @@ export interface AgentConsoleOptions {
   business?: string;
 }
 
-/** The console's view of one assist: its agent, its state and the pages showing it. */
-interface ConsoleAssist {
-  readonly assistId: string;
-  readonly roomId: string;
-  /** The console's own agent user in the room (issued on first open). */
-  agent?: TokenGrant;
-  state: ConsoleAssistState;
-  reason: string;
-  /** The pages connected to this assist, with their media attachments. */
-  readonly pages: Map<WebSocket, MediaAttachment>;
-}
-
 type Bundles = ConsoleAssets['bundles'];
 
 /**
@@ -59,6 +49,10 @@ type Bundles = ConsoleAssets['bundles'];
  * ("/console-ws") carrying the same `{topic, payload}` pairs that a phone sends over Korvo; the bridge
  * attaches it to the media server as the agent user whose room token it presents. The pages' scripts are
  * bundled by the package build (see console-assets.ts).
+ *
+ * The jobs sit in their own files: the assists it follows and their states (console-assist-tracker.ts),
+ * the page bridge (console-page-bridge.ts), the HTTP API's validation and replies (console-http.ts) and
+ * the page bundles (console-assets.ts); this class serves the routes and ties them.
  *
  * Mount it in another HTTP server with `handle` and `handleUpgrade`, or run it on its own with `start`.
  */
@@ -70,14 +64,12 @@ export class AgentConsole {
   private readonly media: MediaServer;
   private readonly settings: () => Record<string, string>;
   private readonly business: string;
-  private readonly known = new Map<string, ConsoleAssist>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: kMaxWsPayload });
-  private readonly unlisten: (() => void)[] = [];
+  private readonly tracker: ConsoleAssistTracker;
+  private readonly bridge: ConsolePageBridge;
   private preparing: Promise<void> | undefined;
   private bundles: Bundles | undefined;
   private pages: { console: string; sandbox: string } | undefined;
   private server: Server | undefined;
-  private poll: ReturnType<typeof setInterval> | undefined;
   private _url = '';
 
   constructor(options: AgentConsoleOptions) {
@@ -88,7 +80,15 @@ export class AgentConsole {
     const settings = options.settings ?? {};
     this.settings = typeof settings === 'function' ? settings : () => settings;
     this.business = options.business ?? kDefaultBusiness;
-    this.listen();
+    this.tracker = new ConsoleAssistTracker(this.assists, this.rooms, this.media, this.logger);
+    this.bridge = new ConsolePageBridge(
+      this.tracker,
+      this.tokens,
+      this.rooms,
+      this.media,
+      this.business,
+      this.logger,
+    );
   }
 
   /** The console's base address (valid after `start`, or after `setUrl` when mounted elsewhere). */
@@ -153,11 +153,9 @@ export class AgentConsole {
   }
 
   async stop(): Promise<void> {
-    for (const off of this.unlisten.splice(0)) off();
-    if (this.poll) clearInterval(this.poll);
-    this.poll = undefined;
+    this.tracker.stop();
     const detaching: Promise<void>[] = [];
-    for (const a of this.known.values()) {
+    for (const a of this.tracker.all()) {
       for (const [ws, attachment] of a.pages) {
         ws.terminate();
         detaching.push(attachment.detach().catch(() => {}));
@@ -165,7 +163,7 @@ export class AgentConsole {
       a.pages.clear();
     }
     await Promise.all(detaching);
-    this.wss.close();
+    this.bridge.close();
     const server = this.server;
     this.server = undefined;
     if (server?.listening) {
@@ -176,109 +174,7 @@ export class AgentConsole {
     }
   }
 
-  // ---- state ----
-
-  private listen(): void {
-    // Only the phone's media says how the assist goes (other agents may be in the room too).
-    const phoneOf = (roomId: string, uid: string) => {
-      const a = this.byRoom(roomId);
-      return a && uid === this.assists.assist(a.assistId)?.phone?.uid ? a : undefined;
-    };
-    const onMediaState = (e: { uid: string; roomId: string; role: string; state: string }) => {
-      const a = phoneOf(e.roomId, e.uid);
-      if (!a || e.role !== 'pub') return;
-      if (e.state === 'connected') this.setState(a, 'connected', 'the phone is connected');
-      else if (['failed', 'disconnected', 'closed'].includes(e.state) && a.state === 'connected') {
-        this.setState(a, 'reconnecting', `the phone's connection is ${e.state}`);
-      }
-    };
-    // A reconnect offer is the phone's own word that it lost its connections.
-    const onOffer = (e: MediaOfferRecord) => {
-      const a = phoneOf(e.roomId, e.uid);
-      if (a && e.intent === '3' && a.state === 'connected') {
-        this.setState(a, 'reconnecting', 'the phone is reconnecting');
-      }
-    };
-    const onMediaClosed = (e: { uid: string; roomId: string }) => {
-      const a = phoneOf(e.roomId, e.uid);
-      if (a && a.state === 'connected') {
-        this.setState(a, 'reconnecting', 'the phone closed its connections');
-      }
-    };
-    const onLeave = (e: { roomId: string; uid: string; reason: RoomLeaveReason }) => {
-      const a = this.byRoom(e.roomId);
-      if (!a) return;
-      if (e.uid === a.agent?.uid) this.setState(a, 'ended', `the agent left the room (${e.reason})`);
-      else if (e.uid === this.assists.assist(a.assistId)?.phone?.uid) {
-        this.setState(
-          a,
-          'ended',
-          e.reason === 'KICK_OUT' ? 'the phone was kicked out' : `the phone left the room (${e.reason})`,
-        );
-      }
-    };
-    const onDestroy = (e: { roomId: string }) => {
-      const a = this.byRoom(e.roomId);
-      if (a) this.setState(a, 'ended', 'the room was destroyed');
-    };
-    this.media.on('connectionState', onMediaState);
-    this.media.on('closed', onMediaClosed);
-    this.media.on('offer', onOffer);
-    this.rooms.on('leave', onLeave);
-    this.rooms.on('destroy', onDestroy);
-    this.unlisten.push(
-      () => this.media.off('connectionState', onMediaState),
-      () => this.media.off('closed', onMediaClosed),
-      () => this.media.off('offer', onOffer),
-      () => this.rooms.off('leave', onLeave),
-      () => this.rooms.off('destroy', onDestroy),
-    );
-    // A declined assist, and one never accepted in its join window, show only in the service's records.
-    this.poll = setInterval(() => {
-      for (const a of this.known.values()) {
-        const assist = this.assists.assist(a.assistId);
-        if (a.state === 'ended' || !assist) continue;
-        if (assist.status === 'rejected') this.setState(a, 'ended', 'the phone user declined the assist');
-        else if (assist.status === 'waiting' && Date.now() > assist.pushTime + assist.joinWindow * 1000) {
-          this.setState(a, 'ended', 'the join window is over');
-        }
-      }
-    }, kStatusPollMs);
-    this.poll.unref?.();
-  }
-
-  private byRoom(roomId: string): ConsoleAssist | undefined {
-    for (const a of this.known.values()) if (a.roomId === roomId) return a;
-    return undefined;
-  }
-
-  private track(assist: SandboxAssist): ConsoleAssist {
-    let a = this.known.get(assist.assistId);
-    if (!a) {
-      a = {
-        assistId: assist.assistId,
-        roomId: assist.roomId,
-        state: 'waiting',
-        reason: 'waiting for the phone',
-        pages: new Map(),
-      };
-      this.known.set(assist.assistId, a);
-    }
-    return a;
-  }
-
-  private setState(a: ConsoleAssist, state: ConsoleAssistState, reason: string): void {
-    if (a.state === 'ended' || (a.state === state && a.reason === reason)) return;
-    a.state = state;
-    a.reason = reason;
-    this.logger.i(`assist ${a.assistId}: ${state} (${reason})`);
-    for (const ws of a.pages.keys()) this.sendState(ws, a);
-  }
-
-  private sendState(ws: WebSocket, a: ConsoleAssist): void {
-    const phoneUid = this.assists.assist(a.assistId)?.phone?.uid;
-    send(ws, kConsoleStateTopic, { state: a.state, reason: a.reason, ...(phoneUid ? { phoneUid } : {}) });
-  }
+  // ---- assists ----
 
   private describe(a: ConsoleAssist): Record<string, unknown> {
     const assist = this.assists.assist(a.assistId)!;
@@ -299,13 +195,13 @@ export class AgentConsole {
 
   /** Shows an assist created elsewhere (by a script or the sandbox command) on the sandbox page. */
   follow(assist: SandboxAssist): void {
-    this.track(assist);
+    this.tracker.track(assist);
   }
 
   /** Creates an assist through the assist service and follows it. */
   createAssist(options: { assistId?: string; joinWindow?: number; pushTime?: number } = {}): SandboxAssist {
     const assist = this.assists.createAssist(options);
-    this.track(assist);
+    this.tracker.track(assist);
     return assist;
   }
 
@@ -313,7 +209,7 @@ export class AgentConsole {
   async end(assistId: string, how: ConsoleEndMode): Promise<ConsoleAssist> {
     const assist = this.assists.assist(assistId);
     if (!assist) throw new ConsoleError(404, `unknown assist ${assistId}`);
-    const a = this.track(assist);
+    const a = this.tracker.track(assist);
     const phone = assist.phone?.uid;
     switch (how) {
       case 'leave':
@@ -375,46 +271,22 @@ export class AgentConsole {
       if (path === '/api/assists' && method === 'GET') {
         return json(res, 200, {
           settings: this.settings(),
-          assists: [...this.known.values()].map((a) => this.describe(a)),
+          assists: this.tracker.all().map((a) => this.describe(a)),
         });
       }
       if (path === '/api/assists' && method === 'POST') {
-        const body = await readJson(req);
-        const options: { assistId?: string; joinWindow?: number } = {};
-        if (body.assistId !== undefined) {
-          if (typeof body.assistId !== 'string' || !/^[\w.-]{1,64}$/.test(body.assistId)) {
-            throw new ConsoleError(400, 'assistId must be 1-64 letters, digits, "_", "-" or "."');
-          }
-          if (this.assists.assist(body.assistId))
-            throw new ConsoleError(409, `assist ${body.assistId} exists`);
-          options.assistId = body.assistId;
-        }
-        if (body.joinWindow !== undefined) {
-          if (
-            typeof body.joinWindow !== 'number' ||
-            !Number.isInteger(body.joinWindow) ||
-            body.joinWindow < 1
-          ) {
-            throw new ConsoleError(400, 'joinWindow must be a whole number of seconds');
-          }
-          options.joinWindow = body.joinWindow;
-        }
+        const options = createOptionsOf(await readJson(req), (id) => this.assists.assist(id) !== undefined);
         const assist = this.createAssist(options);
-        return json(res, 200, this.describe(this.track(assist)));
+        return json(res, 200, this.describe(this.tracker.track(assist)));
       }
-      const m = /^\/api\/assists\/([^/]+)(\/agent|\/end)?$/.exec(path);
-      if (!m) return json(res, 404, { error: `no such operation ${path}` });
-      let assistId: string;
-      try {
-        assistId = decodeURIComponent(m[1]!);
-      } catch {
-        throw new ConsoleError(400, 'malformed assist id');
-      }
+      const route = assistRouteOf(path);
+      if (!route) return json(res, 404, { error: `no such operation ${path}` });
+      const { assistId, op } = route;
       const assist = this.assists.assist(assistId);
       if (!assist) return json(res, 404, { error: `unknown assist ${assistId}` });
-      const a = this.track(assist);
-      if (!m[2] && method === 'GET') return json(res, 200, this.describe(a));
-      if (m[2] === '/agent' && method === 'POST') {
+      const a = this.tracker.track(assist);
+      if (op === '' && method === 'GET') return json(res, 200, this.describe(a));
+      if (op === '/agent' && method === 'POST') {
         if (a.state === 'ended') throw new ConsoleError(409, `the assist has ended: ${a.reason}`);
         const grant = this.agentOf(a);
         return json(res, 200, {
@@ -425,13 +297,8 @@ export class AgentConsole {
           phoneUid: assist.phone?.uid ?? null,
         });
       }
-      if (m[2] === '/end' && method === 'POST') {
-        const body = await readJson(req);
-        const how = body.how;
-        if (how !== 'leave' && how !== 'kick' && how !== 'destroy') {
-          throw new ConsoleError(400, 'how must be "leave", "kick" or "destroy"');
-        }
-        const ended = await this.end(assistId, how);
+      if (op === '/end' && method === 'POST') {
+        const ended = await this.end(assistId, endModeOf(await readJson(req)));
         return json(res, 200, { state: ended.state, reason: ended.reason });
       }
       return json(res, 405, { error: `${method} ${path} is not served` });
@@ -444,164 +311,6 @@ export class AgentConsole {
 
   /** Takes the upgrade of "/console-ws"; false for any other path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = requestUrl(req);
-    if (url?.pathname !== kConsoleWsPath) return false;
-    try {
-      checkSameOrigin(req);
-    } catch {
-      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
-      return true;
-    }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onPage(ws, url.searchParams.get('token')));
-    return true;
+    return this.bridge.handleUpgrade(req, socket, head);
   }
-
-  private onPage(ws: WebSocket, token: string | null): void {
-    // A broken or oversized frame ends this link (ws closes it with its code); it must not reach the
-    // process as an unhandled error.
-    ws.on('error', (error) => this.logger.w(`console link error: ${String(error)}`));
-    const grant = this.tokens.check(token);
-    const a = grant && [...this.known.values()].find((k) => k.agent?.token === grant.token);
-    if (!grant || !a) {
-      ws.close(4401, 'unknown console token');
-      return;
-    }
-    if (a.state === 'ended') {
-      this.sendState(ws, a);
-      ws.close(1000, a.reason);
-      return;
-    }
-    const roomMembers = this.rooms.members(a.roomId);
-    if (!roomMembers.includes(grant.uid)) {
-      try {
-        this.rooms.join(a.roomId, grant.uid, {
-          sink: (topic, payload) => {
-            for (const page of a.pages.keys()) send(page, topic, payload);
-          },
-        });
-      } catch (error) {
-        this.setState(a, 'ended', String((error as Error).message ?? error));
-        this.sendState(ws, a);
-        ws.close(1000, a.reason);
-        return;
-      }
-    }
-    const attachment = this.media.attach(
-      { business: this.business, uid: grant.uid, roomId: a.roomId },
-      { deliver: (topic, payload) => send(ws, topic, payload) },
-    );
-    // One page at a time plays the agent: a newer page replaces an older one.
-    for (const old of [...a.pages.keys()]) {
-      // The attachment stays: the newer one took over the same media session.
-      a.pages.delete(old);
-      old.close(4409, 'the console was opened in another page');
-    }
-    a.pages.set(ws, attachment);
-    this.logger.i(`console page joined assist ${a.assistId} as ${grant.uid}`);
-    this.sendState(ws, a);
-    ws.on('message', (data, isBinary) => {
-      const frame = isBinary ? undefined : parseFrame(String(data));
-      if (!frame || (frame.topic !== kTopicFullOffer && frame.topic !== kTopicClientAnswer)) {
-        this.logger.w(`console frame dropped: ${String(data).slice(0, 120)}`);
-        return;
-      }
-      attachment.send(frame.topic, frame.payload).catch((error) => {
-        this.logger.w(`console ${frame.topic} failed: ${String(error)}`);
-      });
-    });
-    ws.on('close', () => {
-      if (a.pages.get(ws) === attachment) {
-        a.pages.delete(ws);
-        void attachment.detach().catch(() => {});
-      }
-    });
-  }
-}
-
-class ConsoleError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The request's address, or undefined when its path is not one a URL can hold. */
-function requestUrl(req: IncomingMessage): URL | undefined {
-  try {
-    return new URL(req.url ?? '/', 'http://console');
-  } catch {
-    return undefined;
-  }
-}
-
-function parseFrame(text: string): { topic: string; payload: MediaPayload } | undefined {
-  try {
-    const v: unknown = JSON.parse(text);
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
-    const { topic, payload } = v as Record<string, unknown>;
-    if (
-      typeof topic !== 'string' ||
-      payload === null ||
-      typeof payload !== 'object' ||
-      Array.isArray(payload)
-    ) {
-      return undefined;
-    }
-    return { topic, payload: payload as MediaPayload };
-  } catch {
-    return undefined;
-  }
-}
-
-function send(ws: WebSocket, topic: string, payload: unknown): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ topic, payload }));
-}
-
-/**
- * Requests that change state must come from the console's own pages: a browser names the page's
- * origin, and another site's page on the same machine must not drive the sandbox.
- */
-function checkSameOrigin(req: IncomingMessage): void {
-  const origin = req.headers.origin;
-  if (origin === undefined) return;
-  const host = req.headers.host;
-  if (!host || (origin !== `http://${host}` && origin !== `https://${host}`)) {
-    throw new ConsoleError(403, 'cross-origin request refused');
-  }
-}
-
-function html(res: ServerResponse, body: string): true {
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
-  res.end(body);
-  return true;
-}
-
-function json(res: ServerResponse, status: number, body: unknown): true {
-  replyJson(res, status, body);
-  return true;
-}
-
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  if (
-    !String(req.headers['content-type'] ?? '')
-      .toLowerCase()
-      .startsWith('application/json')
-  ) {
-    throw new ConsoleError(415, 'the body must be JSON');
-  }
-  const body = await readBody(req, kMaxBodyBytes);
-  if (body === undefined) throw new ConsoleError(413, 'request body too large');
-  const text = body.trim();
-  if (text === '') return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    throw new ConsoleError(400, 'the body is not JSON');
-  }
-  if (v === null || typeof v !== 'object' || Array.isArray(v))
-    throw new ConsoleError(400, 'the body must be a JSON object');
-  return v as Record<string, unknown>;
 }
