@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DcMessage } from '../dc/data-channel.ts';
 import { resetPluginsForTests } from '../dc/plugin.ts';
 import { dcProviders, resetDcProvidersForTests } from '../dc/registry.ts';
 import { FakeDataChannel } from '../dc/test-support.ts';
@@ -173,6 +174,50 @@ describe('pushing a file (agent to phone)', () => {
     expect(appends).toBe(2);
     sender.cancel();
     await expect(sent).resolves.toBe('cancel');
+  });
+
+  // Chunks start one per 10 ms slot: time a send takes does not push the schedule back, and a chunk
+  // that comes late (a blocked loop, a wait for acknowledgements) restarts it instead of bursting.
+  it.each([
+    {
+      name: 'each send blocks the loop 3 ms',
+      blockMs: [3, 3, 3, 3, 3],
+      ackDelay: 0,
+      starts: [0, 10, 20, 30, 40, 50],
+    },
+    {
+      name: 'one send blocks the loop 35 ms',
+      blockMs: [0, 35],
+      ackDelay: 0,
+      starts: [0, 10, 45, 55, 65, 75],
+    },
+    { name: 'acknowledgements take 25 ms', blockMs: [], ackDelay: 25, starts: [0, 10, 25, 35, 50, 60] },
+  ])('paces chunks to a schedule: $name', async ({ blockMs, ackDelay, starts }) => {
+    const data = bytesOf(31986 * 6);
+    fake.fs.files.set('/paced.bin', data);
+    const startedAt: number[] = [];
+    const send = agentCh.send.bind(agentCh);
+    agentCh.send = (frame) => {
+      send(frame);
+      const m = ReliableDcMessage.fromBinary(frame as Uint8Array);
+      const push = m.type === 0 ? parseFilePushMessage(m.data as Uint8Array) : null;
+      if (push?.type !== FilePushType.push || push.state !== FilePushState.append) return;
+      startedAt.push(Date.now());
+      const block = blockMs[startedAt.length - 1] ?? 0;
+      if (block > 0) vi.setSystemTime(Date.now() + block);
+    };
+    if (ackDelay > 0) {
+      // What the phone sends (its acknowledgements) reaches the agent `ackDelay` ms later.
+      phoneCh.peer = { deliver: (m: DcMessage) => setTimeout(() => agentCh.deliver(m), ackDelay) } as never;
+    }
+    const op = agent.pushFile('/paced.bin');
+    await vi.advanceTimersByTimeAsync(300);
+    await op.value;
+    expect(startedAt.map((t) => t - startedAt[0]!)).toEqual(starts);
+    expect(phoneFiles).toHaveLength(1);
+    // Compared as one buffer: a deep comparison of 190 kB byte by byte takes the test seconds.
+    expect(Buffer.compare(fake.fs.files.get(await phoneFiles[0]!.result)!, data)).toBe(0);
+    phoneCh.peer = agentCh;
   });
 
   it('sends a file of exactly 31986 bytes as one last chunk', async () => {

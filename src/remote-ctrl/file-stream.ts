@@ -15,6 +15,7 @@ import {
   kMaxMessageSize,
   writeAppendHeader,
 } from './file-push-msg.ts';
+import { PaceSchedule } from './pace-schedule.ts';
 import type { MessagingCompleter } from './reliable-dc.ts';
 import { SingleCompleter } from './single-completer.ts';
 
@@ -262,7 +263,9 @@ export type FileProgress = (sent: number, size: number) => void;
 
 /**
  * Pushes one file to the far side: a start message, then append messages paced 10 ms apart with at
- * most two unacknowledged, then a wait for the receiver's response.
+ * most two unacknowledged, then a wait for the receiver's response. The pace keeps to a schedule (one
+ * chunk started per 10 ms slot), so a late timer and the time a send takes do not add up to a slower
+ * transfer; a chunk that waited for acknowledgements restarts the schedule rather than bursting.
  */
 export class FileSender extends LoggerMixin {
   readonly maxMessageSize = kMaxMessageSize;
@@ -270,12 +273,14 @@ export class FileSender extends LoggerMixin {
   onProgress: FileProgress | null = null;
   responseWaiter: SingleCompleter<void> | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly pace: PaceSchedule;
 
   constructor(
     readonly state: FileSendState,
     private readonly context: FilePushContext,
   ) {
     super();
+    this.pace = new PaceSchedule(context.config.chunkPause);
     // Whatever ends the transfer also stops its timers and releases the file.
     state.result.whenComplete(() => {
       for (const t of this.timers) clearTimeout(t);
@@ -338,6 +343,7 @@ export class FileSender extends LoggerMixin {
       return;
     }
     if (s.sendQueue.length >= this.maxInFlight) {
+      this.pace.hold();
       this.logger.d('SENDER: Already max massages in flight, cancelled');
       return;
     }
@@ -351,7 +357,9 @@ export class FileSender extends LoggerMixin {
       const offset = s.reader.position;
       const chunk = s.reader.read(this.maxMessageSize - 10 - 4);
       chunk.catch(() => {});
-      await this._pause(this.context.config.chunkPause);
+      const wait = this.pace.wait();
+      if (wait > 0) await this._pause(wait);
+      this.pace.start();
       await this._sendChunk(offset, chunk);
       if (s.result.isCompleted) {
         s.sending = false;
