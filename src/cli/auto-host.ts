@@ -102,33 +102,90 @@ export class AutoHost {
 }
 
 /**
- * Reads host commands typed as lines: "stop", "stop force", "push <path> [id]", "cancel <id>".
- * Returns the command to send, or an error text for a line it cannot read.
+ * Splits a typed line into words: blanks separate them, double or single quotes hold blanks inside one
+ * word, and a backslash (outside single quotes) takes the next character as it is.
+ */
+export function splitWords(line: string): string[] | { error: string } {
+  const words: string[] = [];
+  let word: string | undefined;
+  let quote: '"' | "'" | undefined;
+  for (let i = 0; i < line.length; i++) {
+    const ch = line[i]!;
+    if (quote) {
+      if (ch === quote) quote = undefined;
+      else if (ch === '\\' && quote === '"' && i + 1 < line.length) word += line[++i];
+      else word += ch;
+    } else if (ch === '"' || ch === "'") {
+      quote = ch;
+      word ??= '';
+    } else if (ch === '\\' && i + 1 < line.length) {
+      word = (word ?? '') + line[++i];
+    } else if (/\s/.test(ch)) {
+      if (word !== undefined) words.push(word);
+      word = undefined;
+    } else {
+      word = (word ?? '') + ch;
+    }
+  }
+  if (quote) return { error: `a ${quote} quote is not closed` };
+  if (word !== undefined) words.push(word);
+  return words;
+}
+
+const kUsage = 'stop [force] | push <path> [id] | cancel <id>';
+/** Host file ids are the engine's ints. */
+const kMaxId = 2 ** 31 - 1;
+
+function fileId(word: string): number | undefined {
+  if (!/^\d+$/.test(word)) return undefined;
+  const id = Number(word);
+  return id <= kMaxId ? id : undefined;
+}
+
+/**
+ * Reads host commands typed as lines: "stop", "stop force", "push <path> [id]" (a path with blanks in
+ * quotes), "cancel <id>". Returns the command to send, or an error text for a line it cannot read.
  */
 export function parseHostCommand(
   line: string,
   nextPushId: () => number,
 ): { method: string; args: MethodArgs | null } | { error: string } | undefined {
-  const words = line.trim().split(/\s+/).filter(Boolean);
+  const words = splitWords(line);
+  if ('error' in words) return { error: `cannot read the command: ${words.error}` };
   if (words.length === 0) return undefined;
   const [verb, ...rest] = words;
   switch (verb) {
     case 'stop':
     case 's':
+      if (rest.length > 1 || (rest[0] !== undefined && rest[0] !== 'force' && rest[0] !== '!')) {
+        return { error: 'stop takes nothing or "force"' };
+      }
       return { method: 'stopQzRa', args: { force: rest[0] === 'force' || rest[0] === '!' } };
     case 'push':
     case 'f': {
-      if (rest.length === 0) return { error: 'push needs a device path' };
-      const last = rest.at(-1)!;
-      const hasId = rest.length > 1 && /^\d+$/.test(last);
-      const path = (hasId ? rest.slice(0, -1) : rest).join(' ');
-      return { method: 'pushFile', args: { id: hasId ? Number(last) : nextPushId(), path } };
+      const [path, idWord, ...more] = rest;
+      if (!path) return { error: 'push needs a device path: push <path> [id]' };
+      if (more.length > 0) {
+        return {
+          error: `push takes a path and an id, not ${rest.length} words: quote a path with blanks, as in push "/sdcard/My file.pdf" 2`,
+        };
+      }
+      if (idWord === undefined) return { method: 'pushFile', args: { id: nextPushId(), path } };
+      const id = fileId(idWord);
+      if (id === undefined) {
+        return {
+          error: `the push id must be a whole number, not "${idWord}" (a path with blanks goes in quotes)`,
+        };
+      }
+      return { method: 'pushFile', args: { id, path } };
     }
     case 'cancel':
-    case 'c':
-      if (!rest[0] || !/^\d+$/.test(rest[0])) return { error: 'cancel needs a push id' };
-      return { method: 'cancelPushFile', args: { id: Number(rest[0]) } };
+    case 'c': {
+      const id = rest.length === 1 ? fileId(rest[0]!) : undefined;
+      if (id === undefined) return { error: 'cancel needs the id of a push: cancel <id>' };
+      return { method: 'cancelPushFile', args: { id } };
+    }
     default:
-      return { error: `unknown command: ${verb} (stop [force] | push <path> [id] | cancel <id>)` };
+      return { error: `unknown command: ${verb} (${kUsage})` };
   }
 }

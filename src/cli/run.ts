@@ -9,8 +9,11 @@ import { kBizPlatformChannel } from '../host/channel-names.ts';
 import { createInProcessChannels } from '../host/in-process.ts';
 import { createStdioTransport } from '../host/json-lines.ts';
 import { setLogPrinter } from '../logger/logger.ts';
+import { DeviceFileSystem } from '../platform/node/device-fs.ts';
 import { installNodePlatform, kDefaultDeviceRootName } from '../platform/node/node-platform.ts';
 import type { PhonePlatform } from '../platform/platform.ts';
+import { RemoteCtrl } from '../remote-ctrl/remote-ctrl.ts';
+import { AssistWatch, watchReceivedFiles } from './assist-watch.ts';
 import { AutoHost, parseHostCommand } from './auto-host.ts';
 import type { HostConfigOptions } from './host-config.ts';
 import { installStopSignals } from './stop-signals.ts';
@@ -123,20 +126,24 @@ export async function runAssist(options: RunOptions): Promise<void> {
       const logPath = path.resolve(options.deviceRoot ?? kDefaultDeviceRootName, 'engine.log');
       mkdirSync(path.dirname(logPath), { recursive: true });
       const log = createWriteStream(logPath, { flags: 'a' });
-      const toLog = (line: string) => log.write(`${line}\n`);
+      const toLog = (line: string) => {
+        log.write(`${line}\n`);
+        ttyHost?.engineLine(line);
+      };
       print = toLog;
       setLogPrinter(toLog);
       for (const name of ['log', 'info', 'debug', 'warn'] as const) {
         console[name] = (...args: unknown[]) => toLog(format(...args));
       }
       process.stdout.write(`engine log: ${logPath}\n`);
-      ttyHost = new TtyHost(
-        pair.host,
-        options.config,
-        process.stdin,
-        process.stdout,
-        options.platform,
-      ).install();
+      const device = new DeviceFileSystem(
+        path.resolve(options.deviceRoot ?? path.join(process.cwd(), kDefaultDeviceRootName)),
+      );
+      const host = new TtyHost(pair.host, options.config, process.stdin, process.stdout, options.platform, {
+        realPath: (devicePath) => device.realPath(devicePath),
+      }).install();
+      ttyHost = host;
+      watchReceivedFiles(RemoteCtrl.features, (file) => host.fileReceived(file));
     }
   }
 
@@ -175,6 +182,10 @@ export async function runAssist(options: RunOptions): Promise<void> {
 
   started = mainQzRa([options.assistId]);
   const logic = await started;
+  if (ttyHost) {
+    const watch = new AssistWatch(logic);
+    ttyHost.setStatusSource(() => watch.status());
+  }
   onHostClosed?.(() => {
     if (finished) return;
     // The host is gone: release the media connection before leaving.

@@ -55,7 +55,7 @@ export async function runSandboxCommand(port: number): Promise<void> {
   console.log(settingsText(sandbox.settings));
   console.log('');
   console.log(`assist ready: ${assist.assistId} (join window 600 s from now)`);
-  console.log(`  QZRA_* set as above, run:  npx qzra run ${assist.assistId} --host auto`);
+  console.log(`  QZRA_* set as above, run:  npx qzra run ${assist.assistId} --host tty`);
   console.log(
     `  more assists:  curl -s -X POST ${sandbox.urls.assist}${kCreateAssistPath} -d '{"joinWindow":120}'`,
   );

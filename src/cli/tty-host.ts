@@ -1,5 +1,5 @@
+import { statSync } from 'node:fs';
 import { createInterface, type Interface } from 'node:readline';
-import cliProgress from 'cli-progress';
 import type { MethodCall, MethodChannelFactory } from '../host/channel.ts';
 import {
   kBizPlatformChannel,
@@ -9,41 +9,105 @@ import {
 } from '../host/channel-names.ts';
 import { parseHostCommand } from './auto-host.ts';
 import { type HostConfigOptions, hostConfigMap } from './host-config.ts';
+import { describeRemoteCall } from './remote-call-text.ts';
+import { bytesText, durationText, progressBar } from './terminal-text.ts';
 
 /** What the engine's notices mean to the person at the terminal. */
 const kNotices: Record<string, string> = {
-  notifyQzRaStarting: 'checking the assist…',
   notifyQzRaStarted: 'accepted: joining the room',
   notifyQzRaStartFailed: 'the assist did not start',
   notifyQzRaConnected: 'connected: your screen is shared',
   notifyQzRaConnectFailed: 'could not connect',
   notifyQzRaStopped: 'screen sharing stopped',
   notifyQzRaFinished: 'assist finished',
-  openFileManager: 'the agent asks for a file: type "push <device path>"',
+  openFileManager: 'the agent asks for a file: type push <device path> (quote a path with spaces)',
 };
 
+/** Steps that last only until the next one: shown on the status line, not kept in the history. */
+const kSteps: Record<string, string> = {
+  notifyQzRaStarting: 'checking the assist…',
+};
+
+/** Notices after which the assist no longer runs. */
+const kEndNotices = ['notifyQzRaStopped', 'notifyQzRaFinished', 'notifyQzRaStartFailed'];
+
+const kCommandsHelp = 'commands: stop | stop force | push <device path> [id] | cancel <id> | help';
 const kSpinner = ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴', '⠦', '⠧', '⠇', '⠏'];
+/** Without a terminal, a transfer's progress is printed at these steps only. */
+const kPlainSteps = [25, 50, 75];
+
+/** What the status line shows about the running assist; read once a second. */
+export interface AssistStatus {
+  /** This phone's network levels, as its monitor holds them. */
+  own?: { up?: string; down?: string };
+  /** The levels the agent reported about its own network. */
+  agent?: { up?: string; down?: string };
+  /** The screen sharing: "sharing (connected)", "reconnecting", ... */
+  media?: string;
+}
+
+/** A file the agent sends, as the engine announces it to its host process. */
+export interface IncomingFile {
+  readonly name: string;
+  onProgress: ((written: number, size: number) => void) | null;
+  readonly result: Promise<string>;
+}
+
+export interface TtyHostOptions {
+  /** The file on disk behind a device path, to show sizes and where received files are. */
+  realPath?: (devicePath: string) => string;
+}
 
 interface Question {
+  text: string;
   resolve: (answer: string | null) => void;
 }
 
+interface Transfer {
+  kind: 'push' | 'receive';
+  label: string;
+  percent: number;
+  /** Bytes, where known. */
+  size?: number;
+  written?: number;
+  /** The last plain-output step printed. */
+  step: number;
+}
+
 /**
- * The host app for a person at a terminal: the consent and the other alerts are prompts (the consent
- * counts its seconds down), the loading view is a spinner with its countdown, toasts are lines, the
- * floating menu is a one-line status, file pushes are progress bars, and the host commands are typed
- * lines ("stop", "stop force", "push <path> [id]", "cancel <id>").
+ * The host app for a person at a terminal. Prompts (the consent counts its seconds down) and typed
+ * commands ("stop", "stop force", "push <path> [id]", "cancel <id>") use the bottom line; above it a
+ * status line (the current step, or the running assist's elapsed time, both sides' network and the
+ * screen sharing) and one progress bar per file on its way in either direction. Everything else
+ * (notices, toasts, remote-control calls, how each transfer ended) scrolls above as history.
+ * Without a terminal the same host prints plain lines only.
  */
 export class TtyHost {
   private readonly channels: MethodChannelFactory;
   private readonly config: HostConfigOptions;
   private readonly input: NodeJS.ReadableStream;
-  private readonly output: NodeJS.WritableStream & { isTTY?: boolean };
+  private readonly output: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
+  private readonly live: boolean;
+  private readonly options: TtyHostOptions;
   private rl: Interface | undefined;
   private question: Question | undefined;
-  private spinner: ReturnType<typeof setInterval> | undefined;
-  private bars: cliProgress.MultiBar | undefined;
-  private readonly barsById = new Map<number, cliProgress.SingleBar>();
+  private questionLeft: number | undefined;
+  private closed = false;
+  /** Region lines on screen above the prompt line. */
+  private drawn = 0;
+  private step: string | undefined;
+  private loading: { msg: string; until?: number } | undefined;
+  private spinnerFrame = 0;
+  private ticker: ReturnType<typeof setInterval> | undefined;
+  private runningSince: number | undefined;
+  private statusSource: (() => AssistStatus) | undefined;
+  private readonly transfers = new Map<string, Transfer>();
+  /** Pushes this host started: their device paths, and those the user asked to cancel. */
+  private readonly pushPaths = new Map<number, string>();
+  private readonly cancelling = new Set<number>();
+  /** The engine's reason for the push failure it is about to report. */
+  private lastPushError: string | undefined;
+  private receiveCount = 0;
   private nextPushId = 1;
 
   constructor(
@@ -52,124 +116,293 @@ export class TtyHost {
     input: NodeJS.ReadableStream = process.stdin,
     output: NodeJS.WritableStream = process.stdout,
     private readonly platform = 'android',
+    options: TtyHostOptions = {},
   ) {
     this.channels = channels;
     this.config = config;
     this.input = input;
     this.output = output;
+    this.options = options;
+    this.live = Boolean(this.output.isTTY && (input as { isTTY?: boolean }).isTTY);
   }
 
   install(): this {
-    this.rl = createInterface({ input: this.input, output: this.output, terminal: false });
+    this.rl = createInterface({ input: this.input, output: this.output, terminal: this.live, prompt: '> ' });
     this.rl.on('line', (line) => this.onLine(line));
+    // The terminal is in raw mode: Ctrl-C reaches the process as the signal it would have been.
+    this.rl.on('SIGINT', () => process.kill(process.pid, 'SIGINT'));
     for (const name of [kBizPlatformChannel, kRemoteCtrlChannel, kVistraJyChannel, kVexaExceptionChannel]) {
       this.channels(name).setMethodCallHandler((call) => this.handle(name, call));
     }
-    this.say('commands: stop | stop force | push <device path> [id] | cancel <id>');
+    if (this.live) this.ticker = setInterval(() => this.tick(), 125);
+    this.say(kCommandsHelp);
     return this;
   }
 
+  /** Where the status line reads the running assist's network and media. */
+  setStatusSource(source: () => AssistStatus): void {
+    this.statusSource = source;
+  }
+
   close(): void {
-    this.stopSpinner();
-    this.bars?.stop();
+    if (this.closed) return;
+    clearInterval(this.ticker);
+    this.ticker = undefined;
+    this.closed = true;
+    this.render();
     this.rl?.close();
   }
 
-  private say(line: string): void {
-    this.output.write(`\r\x1b[K${line}\n`);
+  /**
+   * A line the engine printed or logged (the host shares its process): the engine names the reason of
+   * a failed push only there, right before it tells the host of the failure.
+   */
+  engineLine(line: string): void {
+    const at = line.indexOf('push file error: ');
+    if (at >= 0) this.lastPushError = line.slice(at + 'push file error: '.length).trim();
   }
 
-  private ask(prompt: string, seconds?: number): Promise<string | null> {
+  /** A file the agent started sending: shown with its progress, and where it was saved. */
+  fileReceived(file: IncomingFile): void {
+    const key = `r${++this.receiveCount}`;
+    const transfer: Transfer = { kind: 'receive', label: file.name, percent: 0, step: 0 };
+    this.transfers.set(key, transfer);
+    this.render([`⇣ the agent sends ${file.name}`]);
+    const inner = file.onProgress;
+    file.onProgress = (written, size) => {
+      inner?.(written, size);
+      transfer.written = written;
+      transfer.size = size;
+      transfer.percent = size > 0 ? Math.floor((written * 100) / size) : 100;
+      this.progressed(transfer);
+    };
+    file.result.then(
+      (path) => {
+        this.transfers.delete(key);
+        const size = transfer.size === undefined ? '' : ` (${bytesText(transfer.size)})`;
+        const real = this.options.realPath?.(path);
+        this.render([
+          `✔ received ${file.name}${size}, saved to ${path}`,
+          ...(real && real !== path ? [`  on disk: ${real}`] : []),
+        ]);
+      },
+      (error) => {
+        this.transfers.delete(key);
+        this.render([`✘ receiving ${file.name} failed: ${errorText(error)}`]);
+      },
+    );
+  }
+
+  // ---- screen ----
+
+  private say(line: string): void {
+    this.render([line]);
+  }
+
+  /** Prints history lines above the live region and draws the region and the prompt anew. */
+  private render(history: string[] = []): void {
+    if (!this.live) {
+      for (const line of history) this.output.write(`${line}\n`);
+      return;
+    }
+    let out = '\r\x1b[2K';
+    for (let i = 0; i < this.drawn; i++) out += '\x1b[1A\x1b[2K';
+    for (const line of history) out += `${line}\n`;
+    const region = this.closed ? [] : this.regionLines().map((l) => this.fit(l));
+    for (const line of region) out += `${line}\n`;
+    this.drawn = region.length;
+    this.output.write(out);
+    if (!this.closed && this.rl) {
+      this.rl.setPrompt(this.fit(this.promptText()));
+      this.rl.prompt(true);
+    }
+  }
+
+  /** Cuts a region line to the terminal's width: a wrapped line would throw the redraw off. */
+  private fit(line: string): string {
+    const width = Math.max(20, (this.output.columns ?? 100) - 1);
+    const chars = [...line];
+    return chars.length <= width ? line : `${chars.slice(0, width - 1).join('')}…`;
+  }
+
+  private promptText(): string {
+    if (!this.question) return '> ';
+    const left = this.questionLeft !== undefined ? ` (${this.questionLeft}s left)` : '';
+    return `${this.question.text}${left} `;
+  }
+
+  private regionLines(): string[] {
+    const lines: string[] = [];
+    const status = this.statusLine();
+    if (status) lines.push(status);
+    if (this.loading) {
+      const left =
+        this.loading.until === undefined
+          ? ''
+          : ` (${Math.max(0, Math.ceil((this.loading.until - Date.now()) / 1000))}s)`;
+      lines.push(`${kSpinner[this.spinnerFrame % kSpinner.length]} ${this.loading.msg}${left}`);
+    }
+    for (const t of this.transfers.values()) lines.push(this.transferLine(t));
+    return lines;
+  }
+
+  private statusLine(): string | undefined {
+    if (this.runningSince === undefined) return this.step === undefined ? undefined : `· ${this.step}`;
+    const parts = [`● assist running ${durationText(Date.now() - this.runningSince)}`];
+    const s = this.statusSource?.() ?? {};
+    parts.push(`network: you ${levels(s.own)} · agent ${levels(s.agent)}`);
+    parts.push(`screen: ${s.media ?? '—'}`);
+    return parts.join(' │ ');
+  }
+
+  private transferLine(t: Transfer): string {
+    const bytes =
+      t.size === undefined
+        ? ''
+        : `  ${bytesText(t.written ?? Math.floor((t.size * t.percent) / 100))} / ${bytesText(t.size)}`;
+    const arrow = t.kind === 'push' ? '⇡' : '⇣';
+    return `${arrow} ${t.label} ${progressBar(t.percent, 20)} ${String(t.percent).padStart(3)}%${bytes}`;
+  }
+
+  private tick(): void {
+    this.spinnerFrame++;
+    this.render();
+  }
+
+  private progressed(t: Transfer): void {
+    if (this.live) {
+      this.render();
+      return;
+    }
+    const step = kPlainSteps.filter((s) => t.percent >= s).at(-1) ?? 0;
+    if (step > t.step) {
+      t.step = step;
+      this.output.write(`${this.transferLine(t)}\n`);
+    }
+  }
+
+  // ---- input ----
+
+  private ask(text: string, seconds?: number): Promise<string | null> {
     return new Promise((resolve) => {
-      let left = seconds;
-      const show = () =>
-        this.output.write(`\r\x1b[K${prompt}${left !== undefined ? ` (${left}s left)` : ''} `);
-      show();
+      this.questionLeft = seconds;
       const timer =
-        left === undefined
+        seconds === undefined
           ? undefined
           : setInterval(() => {
-              left = (left ?? 1) - 1;
-              if (left <= 0) finish(null);
-              else show();
+              this.questionLeft = (this.questionLeft ?? 1) - 1;
+              if (this.questionLeft <= 0) finish(null);
+              else if (!this.live) this.output.write(`${this.promptText()}\n`);
+              else this.render();
             }, 1000);
       const finish = (answer: string | null) => {
         clearInterval(timer);
         this.question = undefined;
-        this.output.write('\n');
+        this.questionLeft = undefined;
+        this.render([`${text} → ${answer === null ? 'no answer in time' : answer || '(enter)'}`]);
         resolve(answer);
       };
-      this.question = { resolve: finish };
+      this.question = { text, resolve: finish };
+      if (this.live) this.render();
+      else this.output.write(`${this.promptText()}\n`);
     });
   }
 
   private onLine(line: string): void {
+    // Enter moved the cursor below the prompt line: back onto it, so that the redraw lines up.
+    if (this.live) this.output.write('\x1b[1A\r\x1b[2K');
     if (this.question) {
       this.question.resolve(line.trim().toLowerCase());
+      return;
+    }
+    if (line.trim() === '') {
+      this.render();
+      return;
+    }
+    if (line.trim() === 'help') {
+      this.render([`> ${line}`, kCommandsHelp]);
       return;
     }
     const command = parseHostCommand(line, () => this.nextPushId++);
     if (!command) return;
     if ('error' in command) {
-      this.say(command.error);
+      this.render([`> ${line}`, `  ${command.error}`]);
       return;
     }
+    const echo = [`> ${line}`];
+    if (command.method === 'pushFile') {
+      const { id, path } = command.args as { id: number; path: string };
+      this.pushPaths.set(id, path);
+      this.cancelling.delete(id);
+      const transfer: Transfer = { kind: 'push', label: `push ${id} ${path}`, percent: 0, step: 0 };
+      transfer.size = this.sizeOf(path);
+      this.transfers.set(`p${id}`, transfer);
+    } else if (command.method === 'cancelPushFile') {
+      const { id } = command.args as { id: number };
+      if (!this.transfers.has(`p${id}`)) {
+        this.render([...echo, `  no push ${id} is running`]);
+        return;
+      }
+      this.cancelling.add(id);
+    }
+    this.render(echo);
     this.channels(kBizPlatformChannel)
       .invokeMethod(command.method, command.args)
       .then(
-        (result) => this.say(`${command.method} -> ${JSON.stringify(result)}`),
-        (error) => this.say(`${command.method} failed: ${error}`),
+        (result) => {
+          // The engine refuses a push or a cancel it cannot take with false; true needs no word.
+          if (result === false) this.say(`  ${command.method} was refused by the engine`);
+        },
+        (error) => this.say(`  ${command.method} failed: ${errorText(error)}`),
       );
   }
 
-  private startSpinner(msg: string, countDown: number): void {
-    this.stopSpinner();
-    const until = countDown > 0 ? Date.now() + countDown : undefined;
-    let frame = 0;
-    this.spinner = setInterval(() => {
-      const left = until === undefined ? '' : ` (${Math.max(0, Math.ceil((until - Date.now()) / 1000))}s)`;
-      this.output.write(`\r\x1b[K${kSpinner[frame++ % kSpinner.length]} ${msg.replace(/\n/g, ' ')}${left}`);
-    }, 100);
-  }
-
-  private stopSpinner(): void {
-    if (this.spinner === undefined) return;
-    clearInterval(this.spinner);
-    this.spinner = undefined;
-    this.output.write('\r\x1b[K');
-  }
-
-  private progress(id: number, percent: number, done?: 'ok' | 'error'): void {
-    this.bars ??= new cliProgress.MultiBar(
-      {
-        format: 'push {id} [{bar}] {percentage}% {state}',
-        hideCursor: false,
-        clearOnComplete: false,
-        stream: this.output as NodeJS.WriteStream,
-        noTTYOutput: true,
-      },
-      cliProgress.Presets.shades_classic,
-    );
-    let bar = this.barsById.get(id);
-    if (!bar) {
-      bar = this.bars.create(100, 0, { id, state: '' });
-      this.barsById.set(id, bar);
-    }
-    bar.update(percent, { id, state: done === 'ok' ? 'done' : done === 'error' ? 'failed' : '' });
-    if (done) {
-      bar.stop();
-      this.barsById.delete(id);
-      if (this.barsById.size === 0) {
-        this.bars.stop();
-        this.bars = undefined;
-      }
+  private sizeOf(devicePath: string): number | undefined {
+    const real = this.options.realPath?.(devicePath);
+    if (!real) return undefined;
+    try {
+      const stat = statSync(real);
+      return stat.isFile() ? stat.size : undefined;
+    } catch {
+      return undefined;
     }
   }
+
+  private pushTransfer(id: number): Transfer {
+    let t = this.transfers.get(`p${id}`);
+    if (!t) {
+      // A push the host did not start here (another host command source): shown all the same.
+      t = { kind: 'push', label: `push ${id}`, percent: 0, step: 0 };
+      this.transfers.set(`p${id}`, t);
+    }
+    return t;
+  }
+
+  private pushEnded(id: number, ok: boolean): void {
+    const t = this.pushTransfer(id);
+    this.transfers.delete(`p${id}`);
+    const path = this.pushPaths.get(id);
+    this.pushPaths.delete(id);
+    const what = `push ${id}${path ? ` ${path}` : ''}`;
+    if (ok) {
+      this.lastPushError = undefined;
+      this.render([`✔ ${what} done${t.size === undefined ? '' : ` (${bytesText(t.size)})`}`]);
+      return;
+    }
+    const cancelled = this.cancelling.delete(id);
+    const reason = cancelled
+      ? undefined
+      : (this.lastPushError ?? 'the engine gave no reason (see engine.log)');
+    this.lastPushError = undefined;
+    this.render([cancelled ? `■ ${what} canceled at ${t.percent}%` : `✘ ${what} failed: ${reason}`]);
+  }
+
+  // ---- calls from the engine ----
 
   private async handle(channel: string, call: MethodCall): Promise<unknown> {
     const args = call.arguments ?? {};
     if (channel === kRemoteCtrlChannel) {
-      this.say(`remote control: ${call.method} ${JSON.stringify(args)}`);
+      this.say(`remote control: ${describeRemoteCall(call.method, args)}`);
       return call.method === 'isAppInstalled' ? false : null;
     }
     if (channel !== kBizPlatformChannel) return null;
@@ -189,7 +422,7 @@ export class TtyHost {
             this.say('screen broadcast started');
             this.channels(kBizPlatformChannel)
               .invokeMethod('notifyDisplayCaptureStarted', null)
-              .catch((error) => this.say(`notifyDisplayCaptureStarted failed: ${error}`));
+              .catch((error) => this.say(`notifyDisplayCaptureStarted failed: ${errorText(error)}`));
           }, 500);
         }
         return 'ok';
@@ -203,33 +436,69 @@ export class TtyHost {
         const answer = await this.ask(`${title}${String(args.content).replace(/\n/g, ' ')} ${buttons}`);
         return twoButtons ? (answer ?? '').startsWith('y') : true;
       }
-      case 'showLoading':
-        this.startSpinner(String(args.msg), Number(args.countDownDuration) || 0);
+      case 'showLoading': {
+        const countDown = Number(args.countDownDuration) || 0;
+        this.loading = {
+          msg: String(args.msg).replace(/\n/g, ' '),
+          until: countDown > 0 ? Date.now() + countDown : undefined,
+        };
+        this.render();
         return null;
+      }
       case 'hideLoading':
-        this.stopSpinner();
+        this.loading = undefined;
+        this.render();
         return null;
       case 'showToast':
         this.say(`» ${args.msg}`);
         return null;
       case 'showFloatControlMenu':
-        this.say('[assist running] stop | push <path> [id] | cancel <id>');
+        this.runningSince ??= Date.now();
+        this.step = undefined;
+        this.render();
         return null;
       case 'hideFloatControlMenu':
-        this.say('[assist menu closed]');
         return null;
-      case 'notifyFilePushProgress':
-        this.progress(Number(args.id), Number(args.progress));
+      case 'notifyFilePushProgress': {
+        const t = this.pushTransfer(Number(args.id));
+        t.percent = Math.min(100, Math.max(0, Number(args.progress) || 0));
+        this.progressed(t);
         return null;
+      }
       case 'notifyFilePushFinished':
-        this.progress(Number(args.id), 100, 'ok');
+        this.pushEnded(Number(args.id), true);
         return null;
       case 'notifyFilePushError':
-        this.progress(Number(args.id), 0, 'error');
+        this.pushEnded(Number(args.id), false);
         return null;
-      default:
-        if (kNotices[call.method]) this.say(`· ${kNotices[call.method]}`);
+      default: {
+        const stepText = kSteps[call.method];
+        if (stepText) {
+          this.step = stepText;
+          this.render();
+          return null;
+        }
+        if (call.method === 'notifyQzRaConnected') this.runningSince ??= Date.now();
+        let after = '';
+        if (kEndNotices.includes(call.method) && this.runningSince !== undefined) {
+          after = ` (after ${durationText(Date.now() - this.runningSince)})`;
+          this.runningSince = undefined;
+        }
+        if (kNotices[call.method]) {
+          // A notice ends the step before it.
+          this.step = undefined;
+          this.say(`· ${kNotices[call.method]}${after}`);
+        }
         return null;
+      }
     }
   }
+}
+
+function levels(side: { up?: string; down?: string } | undefined): string {
+  return `↑${side?.up ?? '—'} ↓${side?.down ?? '—'}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
