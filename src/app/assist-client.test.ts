@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AnswerTooLargeException } from '../rtc/answer-body.ts';
 import { HttpResponseException } from '../rtc/request.ts';
 import type { HttpResponse } from '../rtc/retry-client.ts';
 import {
@@ -41,6 +42,7 @@ describe('failure classes', () => {
   it.each([
     ['a refused connection', refused, { kind: 'network' }],
     ['a time-out', new DOMException('late', 'TimeoutError'), { kind: 'network' }],
+    ['an oversized answer', new AnswerTooLargeException('http://x/y', 1024), { kind: 'network' }],
     ['a service code', new HttpResponseException(880075, 'over'), { kind: 'server', code: 880075 }],
     ['a non-200 status', 'status code error: 500', { kind: 'other' }],
     ['a bad record', new AssistRecordError('"token" must be a string'), { kind: 'other' }],

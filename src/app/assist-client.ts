@@ -1,6 +1,7 @@
 import type { Logger } from '../logger/logger.ts';
 import { maskSecrets } from '../logger/mask.ts';
 import { printLine } from '../platform/platform.ts';
+import { AnswerTooLargeException } from '../rtc/answer-body.ts';
 import { defineEnvConfigTable, Env, type EnvConfigTable } from '../rtc/env-config.ts';
 import { HttpClient, HttpResponseException } from '../rtc/request.ts';
 import type { HttpResponse } from '../rtc/retry-client.ts';
@@ -208,6 +209,7 @@ function isNetworkError(error: unknown, depth = 0): boolean {
   if (e.name === 'TimeoutError' || e.name === 'TimeoutException' || e.name === 'SocketException') return true;
   if (typeof e.code === 'string' && kSocketErrorCodes.has(e.code)) return true;
   if (e.name === 'TypeError' && e.message === 'fetch failed') return true;
+  if (error instanceof AnswerTooLargeException) return true;
   return isNetworkError(e.cause, depth + 1);
 }
 

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type Platform, resetPlatformForTests } from '../platform/platform.ts';
+import { AnswerTooLargeException, kMaxAnswerBytes } from './answer-body.ts';
 import { HttpClient, HttpResponseException, HttpResult } from './request.ts';
 import { RedirectLimitException, RetryClient } from './retry-client.ts';
 
@@ -217,6 +218,45 @@ describe('HttpClient over a real server', () => {
     replies = [bytes(body, contentType)];
     expect((await new HttpClient(baseUrl).post('/x', {})).msg).toBe(msg);
   });
+
+  it.each([
+    ['declares its length', true],
+    ['streams without a length', false],
+  ])(
+    'fails an answer over the cap that %s, as a network failure, without reading it all',
+    async (_what, declared) => {
+      const total = 100 * 1024 * 1024;
+      let written = 0;
+      replies = [
+        (_req, res) => {
+          res.writeHead(200, {
+            'content-type': 'application/json',
+            ...(declared ? { 'content-length': String(total) } : {}),
+          });
+          const block = Buffer.alloc(64 * 1024, 0x20);
+          const pump = () => {
+            while (written < total && !res.destroyed) {
+              written += block.length;
+              if (!res.write(block)) return void res.once('drain', pump);
+            }
+            res.end();
+          };
+          res.on('close', () => {
+            written = Math.min(written, total);
+          });
+          pump();
+        },
+      ];
+      const client = new HttpClient(baseUrl);
+      const error = await failure(client.post('/apigw/tembrix/room/join_room', {}));
+      client.close();
+      expect(error).toBeInstanceOf(AnswerTooLargeException);
+      expect(String(error)).toBe(
+        `AnswerTooLargeException: the answer from ${baseUrl}/apigw/tembrix/room/join_room is larger than ${kMaxAnswerBytes} bytes`,
+      );
+      expect(written).toBeLessThan(total / 4);
+    },
+  );
 
   it('masks credentials in the console line', async () => {
     replies = [json({ code: 0, data: { token: 'room-token-123', roomId: 'r1' } })];

@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform.ts';
+import { readAnswerBody } from './answer-body.ts';
 
 /** A fully buffered request: every attempt replays the same body bytes. */
 export interface HttpRequest {
@@ -157,7 +158,7 @@ export class RetryClient {
     };
   }
 
-  /** One attempt: sends, follows up to `kMaxRedirects` redirects, reads the whole answer. */
+  /** One attempt: sends, follows up to `kMaxRedirects` redirects, reads the answer (within its cap). */
   private async _send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     let { method, body } = request;
     let url = request.url;
@@ -172,7 +173,7 @@ export class RetryClient {
       });
       const location = res.headers.get('location');
       if (!kRedirectStatuses.has(res.status) || location === null) {
-        const bytes = new Uint8Array(await res.arrayBuffer());
+        const bytes = await readAnswerBody(res, url.href);
         return { status: res.status, headers: res.headers, body: bytes, url: url.href, redirects };
       }
       await res.body?.cancel().catch(() => {});

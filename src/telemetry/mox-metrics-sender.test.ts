@@ -188,5 +188,24 @@ describe('upload', () => {
     await MoxMetricsSender.instance.send(record({ a: 1 }));
     await vi.advanceTimersByTimeAsync(15_000);
     expect(fakes.printed.at(-1)).toMatch(/^metric send error: TypeError: fetch failed, url: https:/);
+
+    let pulled = 0;
+    fakes.respond(
+      async () =>
+        new Response(
+          new ReadableStream({
+            pull(controller) {
+              pulled += 64 * 1024;
+              controller.enqueue(new Uint8Array(64 * 1024));
+            },
+          }),
+        ),
+    );
+    await MoxMetricsSender.instance.send(record({ a: 1 }));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(fakes.printed.at(-1)).toMatch(
+      /^metric send error: AnswerTooLargeException: the answer from https:\S+ is larger than 1048576 bytes, url: https:/,
+    );
+    expect(pulled).toBeLessThan(4 * 1024 * 1024);
   });
 });

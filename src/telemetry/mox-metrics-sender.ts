@@ -1,4 +1,5 @@
 import { hasPlatform, platform, printLine } from '../platform/platform.ts';
+import { AnswerTooLargeException, readAnswerBody } from '../rtc/answer-body.ts';
 import type { LumenoMetrics } from './lumeno-metrics.ts';
 import { type _MetricData, buildMetricBody } from './metric-body.ts';
 import { kMetricsProjectId, metricsUrl } from './metrics-env.ts';
@@ -128,8 +129,11 @@ export class MoxMetricsSender {
         body: new TextEncoder().encode(body),
         signal: abort.signal,
       });
-      // Read the answer so the connection is released; its content is not used.
-      await response.arrayBuffer().catch(() => undefined);
+      // Read the answer so the connection is released; its content is not used. An oversized one
+      // fails the send; a body cut short does not (the status already says how the send went).
+      await readAnswerBody(response, url).catch((e: unknown) => {
+        if (e instanceof AnswerTooLargeException) throw e;
+      });
       const ok = response.status >= 200 && response.status <= 299;
       printLine(`metric send ${ok ? 'success' : 'fail'}, code: ${response.status}, url: ${url}`);
       return ok;
