@@ -43,7 +43,7 @@ import {
   rejectJoin,
 } from './assist-client.ts';
 import { BizPlatform } from './biz-platform.ts';
-import { unawaited } from './error-zone.ts';
+import { unawaited, zoned } from './error-zone.ts';
 import { globalEnv, globalRaConfig } from './globals.ts';
 import { AppLocalizations as L } from './localizations.ts';
 import { envName, kPhoneAssistBusinessId } from './ra-env-config.ts';
@@ -182,7 +182,10 @@ export class Logic extends LoggerMixin {
     // page) captures in-process and joins at once.
     if (platform().os === 'ios') {
       const left = Math.max(1000, remaining * 1000 - (Date.now() - alertTime));
-      this._iosBroadcastTimer = setTimeout(() => unawaited(this._onIosBroadcastTimeout()), left);
+      this._iosBroadcastTimer = setTimeout(
+        zoned(() => this._onIosBroadcastTimeout()),
+        left,
+      );
     } else {
       this.logger.i('begin _startMeeting');
       await this._startQzRa(false);
@@ -529,11 +532,14 @@ export class Logic extends LoggerMixin {
     const wait = globalRaConfig.reconnectWait;
     const text = this.isPhoneAssist() ? L.networkErrorToReconnect : L.assistErrorToReconnect;
     unawaited(BizPlatform.showLoading(text, wait));
-    this._reconnectTimer = setTimeout(() => {
-      this.logger.i('RtcConnectionLost reconnect timer end.');
-      unawaited(BizPlatform.hideLoading());
-      unawaited(Promise.resolve().then(() => this._onReconnectWaitOver()));
-    }, wait);
+    this._reconnectTimer = setTimeout(
+      zoned(() => {
+        this.logger.i('RtcConnectionLost reconnect timer end.');
+        unawaited(BizPlatform.hideLoading());
+        unawaited(Promise.resolve().then(() => this._onReconnectWaitOver()));
+      }),
+      wait,
+    );
   }
 
   private async _onReconnectWaitOver(): Promise<void> {

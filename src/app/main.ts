@@ -1,6 +1,14 @@
-import { initLogger, kEngineLogOptions } from '../logger/logger.ts';
+import {
+  hasChosenLogLevel,
+  initLogger,
+  kEngineLogOptions,
+  kLogLevelEnv,
+  parseLogLevel,
+  setLogLevel,
+} from '../logger/logger.ts';
 import { maskSecrets } from '../logger/mask.ts';
 import { hasPlatform, platform, printLine } from '../platform/platform.ts';
+import { readEnvVariable } from '../rtc/env-config.ts';
 import { CrashReportThrottle } from '../telemetry/crash-throttle.ts';
 import { MoxMetricsSender } from '../telemetry/mox-metrics-sender.ts';
 import { JyTracker } from '../telemetry/report-jy.ts';
@@ -30,8 +38,10 @@ export function analyticsDefaults(assistId: string): Record<string, unknown> {
 /**
  * The engine's entry: `args` is the host's list of arguments, the assist id first (an empty list gives
  * ""). The platform must be installed before. Errors that nothing else catches (here, in the controller,
- * and those the platform reports) go to one handler that prints them and reports a crash with the assist
- * id; the engine carries on. Resolves with the controller once its start has been launched (or the start
+ * in the engine's own callbacks, and those the platform reports) go to one handler that prints them and
+ * reports a crash with the assist id; the engine carries on. It installs no process listeners: an error
+ * of the host's own code is none of the engine's and keeps Node's default behaviour. The minimum log
+ * level is Info, or the one `QZRA_LOG_LEVEL` names. Resolves with the controller once its start has been launched (or the start
  * was given up because the host configuration could not be read).
  */
 export async function mainQzRa(args: readonly string[] = []): Promise<Logic> {
@@ -61,6 +71,8 @@ export async function mainQzRa(args: readonly string[] = []): Promise<Logic> {
   });
   platform().onUncaughtError((error) => reportUncaught(error));
   initLogger(kEngineLogOptions);
+  const envLevel = parseLogLevel(readEnvVariable(kLogLevelEnv));
+  if (envLevel && !hasChosenLogLevel()) setLogLevel(envLevel);
   const logic = new Logic(assistId);
   try {
     installHostCommandHandler(logic);

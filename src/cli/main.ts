@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { Command, InvalidArgumentError, Option } from 'commander';
+import { kLogLevelSettings } from '../logger/logger.ts';
 import type { PhonePlatform } from '../platform/platform.ts';
 import { kDefaultHostConfig } from './host-config.ts';
 
@@ -43,6 +44,11 @@ program
   .option('--start-type <type>', 'host configuration: push, pull, push_cache or pull_cache', 'push')
   .option('--push-time <ms>', 'host configuration: push time in ms since the epoch (default: now)', intOption)
   .option('--app-version <version>', 'host configuration: app version', kDefaultHostConfig.appVersion)
+  .addOption(
+    new Option('--log-level <level>', 'the engine log level (default info, or QZRA_LOG_LEVEL)').choices(
+      kLogLevelSettings,
+    ),
+  )
   .action(async (assistId: string, opts) => {
     const { runAssist } = await import('./run.ts');
     await runAssist({
@@ -54,6 +60,7 @@ program
       locale: opts.locale,
       deviceRoot: opts.deviceRoot,
       capture: opts.capture,
+      logLevel: opts.logLevel,
       config: {
         env: opts.env,
         businessId: opts.businessId,

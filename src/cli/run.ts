@@ -8,7 +8,7 @@ import type { MethodChannel, MethodChannelFactory } from '../host/channel.ts';
 import { kBizPlatformChannel } from '../host/channel-names.ts';
 import { createInProcessChannels } from '../host/in-process.ts';
 import { createStdioTransport } from '../host/json-lines.ts';
-import { setLogPrinter } from '../logger/logger.ts';
+import { type LogLevelSetting, setLogLevel, setLogPrinter } from '../logger/logger.ts';
 import { DeviceFileSystem } from '../platform/node/device-fs.ts';
 import { installNodePlatform, kDefaultDeviceRootName } from '../platform/node/node-platform.ts';
 import type { PhonePlatform } from '../platform/platform.ts';
@@ -16,6 +16,7 @@ import { RemoteCtrl } from '../remote-ctrl/remote-ctrl.ts';
 import { AssistWatch, watchReceivedFiles } from './assist-watch.ts';
 import { AutoHost, parseHostCommand } from './auto-host.ts';
 import type { HostConfigOptions } from './host-config.ts';
+import { installProcessErrorHooks, linePrinter } from './process-hooks.ts';
 import { installStopSignals } from './stop-signals.ts';
 import { TtyHost } from './tty-host.ts';
 
@@ -31,6 +32,8 @@ export interface RunOptions {
   deviceRoot?: string;
   capture: 'pattern' | 'fail';
   config: HostConfigOptions;
+  /** The engine's minimum log level (default Info, or what QZRA_LOG_LEVEL names). */
+  logLevel?: LogLevelSetting;
 }
 
 /**
@@ -65,10 +68,6 @@ function watchFinished(
   };
 }
 
-function toStderr(line: string): void {
-  process.stderr.write(`${line}\n`);
-}
-
 /** Ends the process once pending output is written; the engine has released its connections by then. */
 function exitSoon(code: number): void {
   process.stdout.write('', () => process.exit(code));
@@ -87,6 +86,7 @@ export async function runAssist(options: RunOptions): Promise<void> {
 
   if (options.host === 'stdio') {
     // stdout carries the bridge and nothing else: every print and log line goes to stderr.
+    const toStderr = linePrinter(process.stderr);
     print = toStderr;
     setLogPrinter(toStderr);
     for (const name of ['log', 'info', 'debug', 'warn'] as const) {
@@ -177,9 +177,11 @@ export async function runAssist(options: RunOptions): Promise<void> {
         exitSoon(signals.exitCode ?? 0);
       },
     ),
-    print,
   });
 
+  // The engine owns this process: its uncaught errors are the engine's to report.
+  installProcessErrorHooks();
+  if (options.logLevel) setLogLevel(options.logLevel);
   started = mainQzRa([options.assistId]);
   const logic = await started;
   if (ttyHost) {

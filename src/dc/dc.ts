@@ -1,5 +1,6 @@
 import { LoggerMixin } from '../logger/logger.ts';
 import { printLine } from '../platform/platform.ts';
+import { zoned } from '../platform/zone.ts';
 import {
   type DataChannelLike,
   type DcMessage,
@@ -24,11 +25,12 @@ export class DcProvider extends LoggerMixin {
   setSender(channel: DataChannelLike): void {
     this.sender = channel;
     channel.binaryType = 'arraybuffer';
-    channel.onmessage = (event: DcMessageEventLike) => this.onMessage?.(toDcMessage(event.data));
-    const report = (state: DcState) => () => {
-      this.onStateChange?.(state);
-      this.logger.d(`dc state change(sender): ${state}`);
-    };
+    channel.onmessage = zoned((event: DcMessageEventLike) => this.onMessage?.(toDcMessage(event.data)));
+    const report = (state: DcState) =>
+      zoned(() => {
+        this.onStateChange?.(state);
+        this.logger.d(`dc state change(sender): ${state}`);
+      });
     channel.onopen = report('open');
     channel.onclosing = report('closing');
     channel.onclose = report('closed');
@@ -36,8 +38,8 @@ export class DcProvider extends LoggerMixin {
 
   setReceiver(channel: DataChannelLike): void {
     channel.binaryType = 'arraybuffer';
-    channel.onmessage = (event: DcMessageEventLike) => this.onMessage?.(toDcMessage(event.data));
-    const report = (state: DcState) => () => this.logger.d(`dc state change(receiver): ${state}`);
+    channel.onmessage = zoned((event: DcMessageEventLike) => this.onMessage?.(toDcMessage(event.data)));
+    const report = (state: DcState) => zoned(() => this.logger.d(`dc state change(receiver): ${state}`));
     channel.onopen = report('open');
     channel.onclosing = report('closing');
     channel.onclose = report('closed');

@@ -1,4 +1,5 @@
 import { LoggerMixin } from '../logger/logger.ts';
+import { zoned } from '../platform/zone.ts';
 import {
   asJsonObject,
   DcDecodingError,
@@ -186,7 +187,10 @@ export class NetQualityMonitor extends LoggerMixin {
       this.onNetQuality?.(quality);
     });
     if (this.timer) clearInterval(this.timer);
-    this.timer = setInterval(() => void this._tick(), kNetQualityCheckInterval);
+    this.timer = setInterval(
+      zoned(() => this._tick()),
+      kNetQualityCheckInterval,
+    );
   }
 
   dispose(): void {

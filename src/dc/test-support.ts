@@ -1,3 +1,5 @@
+import { kDefaultLogSink, setLogSink } from '../logger/logger.ts';
+import { collectZoneErrorsForTests } from '../platform/zone.ts';
 import type { DataChannelLike, DcMessage } from './data-channel.ts';
 
 /**
@@ -44,13 +46,17 @@ export class FakeDataChannel implements DataChannelLike {
     this.onclose?.({});
   }
 
-  /** Delivers one message as the engine would. */
+  /**
+   * Delivers one message as the engine would. What the engine's handler hands to the uncaught-error
+   * zone (a decoding failure nobody caught) is thrown from here.
+   */
   deliver(message: DcMessage): void {
     const data =
       typeof message === 'string'
         ? message
         : message.buffer.slice(message.byteOffset, message.byteOffset + message.byteLength);
-    this.onmessage?.({ data });
+    const [error] = collectZoneErrorsForTests(() => this.onmessage?.({ data }));
+    if (error !== undefined) throw error;
   }
 
   /** Sent text frames decoded as JSON. */
@@ -59,12 +65,19 @@ export class FakeDataChannel implements DataChannelLike {
   }
 }
 
-/** Collects printed console lines for a test. */
+/** Collects printed plain console lines for a test (leveled records go on to the default sink). */
 export function capturePrints(): { lines: string[]; restore: () => void } {
   const lines: string[] = [];
   const original = console.log;
   console.log = (...args: unknown[]) => {
     lines.push(args.map(String).join(' '));
   };
-  return { lines, restore: () => (console.log = original) };
+  setLogSink((record) => (record.logger === null ? lines.push(record.message) : kDefaultLogSink(record)));
+  return {
+    lines,
+    restore: () => {
+      console.log = original;
+      setLogSink(null);
+    },
+  };
 }

@@ -1,3 +1,5 @@
+import { zoned } from '../platform/zone.ts';
+
 /**
  * A timer that can be restarted with the duration and action it was built with. One-shot timers run
  * their action once, `duration` ms after each (re)start; periodic timers run it every `duration` ms, the
@@ -47,13 +49,19 @@ export class ReusableTimer {
   private start(): void {
     this.active = true;
     if (this.isPeriodic) {
-      this.handle = setInterval(() => this.action(), this.duration);
+      this.handle = setInterval(
+        zoned(() => this.action()),
+        this.duration,
+      );
     } else {
-      this.handle = setTimeout(() => {
-        this.handle = undefined;
-        this.active = false;
-        this.action();
-      }, this.duration);
+      this.handle = setTimeout(
+        zoned(() => {
+          this.handle = undefined;
+          this.active = false;
+          return this.action();
+        }),
+        this.duration,
+      );
     }
   }
 }

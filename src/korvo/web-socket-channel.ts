@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform.ts';
+import { zoned } from '../platform/zone.ts';
 
 type Callback<A extends unknown[]> = ((...args: A) => void) | undefined;
 
@@ -39,25 +40,37 @@ export class WebSocketChannelExt {
     }
     // The listeners stay attached for the socket's life (an error event without a listener would be
     // thrown by some implementations); `subscribed` decides whether they report anything.
-    channel.addEventListener('open', () => {
-      if (!this.subscribed) return;
-      this.settled = true;
-      this.onConnected?.(this);
-    });
-    channel.addEventListener('message', (event: MessageEvent) => {
-      if (!this.subscribed) return;
-      this.onData?.(frameText(event.data), this);
-    });
-    channel.addEventListener('error', (event: Event) => {
-      if (!this.subscribed) return;
-      this.settled = true;
-      this.onError?.(eventError(event), this);
-    });
-    channel.addEventListener('close', () => {
-      if (!this.subscribed) return;
-      this.settled = true;
-      this.onClosed?.(this);
-    });
+    channel.addEventListener(
+      'open',
+      zoned(() => {
+        if (!this.subscribed) return;
+        this.settled = true;
+        this.onConnected?.(this);
+      }),
+    );
+    channel.addEventListener(
+      'message',
+      zoned((event: MessageEvent) => {
+        if (!this.subscribed) return;
+        this.onData?.(frameText(event.data), this);
+      }),
+    );
+    channel.addEventListener(
+      'error',
+      zoned((event: Event) => {
+        if (!this.subscribed) return;
+        this.settled = true;
+        this.onError?.(eventError(event), this);
+      }),
+    );
+    channel.addEventListener(
+      'close',
+      zoned(() => {
+        if (!this.subscribed) return;
+        this.settled = true;
+        this.onClosed?.(this);
+      }),
+    );
   }
 
   /** Opens a client WebSocket (no sub-protocols, no extra headers) and returns at once. */

@@ -1,5 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { initLogger, kEngineLogOptions, Level, Logger, LoggerMixin, resetLoggerForTests } from './logger.ts';
+import {
+  formatLogRecord,
+  initLogger,
+  kEngineLogOptions,
+  Level,
+  Logger,
+  LoggerMixin,
+  type LogLevelSetting,
+  type LogRecord,
+  parseLogLevel,
+  printPlain,
+  resetLoggerForTests,
+  setLogLevel,
+  setLogSink,
+} from './logger.ts';
 
 describe('Logger', () => {
   let lines: string[] = [];
@@ -37,5 +51,99 @@ describe('Logger', () => {
     new Transport().logger.w('a');
     new Transport().logger.w('b');
     expect(lines.map((l) => l.split(' ').slice(-3, -2)[0])).toEqual(['Transport', 'Transport']);
+  });
+});
+
+describe('log sink and levels', () => {
+  afterEach(() => resetLoggerForTests());
+
+  /** Logs one record of each kind and returns what the sink received, as "level logger message". */
+  function logAll(level: LogLevelSetting | undefined): string[] {
+    const seen: string[] = [];
+    resetLoggerForTests();
+    setLogSink((r) => seen.push(`${r.level} ${r.logger ?? '-'} ${r.message}`));
+    initLogger(kEngineLogOptions);
+    setLogLevel(level);
+    const log = new Logger('Logic');
+    log.d('step');
+    log.i('milestone');
+    log.w('tolerated');
+    log.e('failed');
+    printPlain('env config: {}');
+    return seen;
+  }
+
+  it.each([
+    [
+      undefined,
+      ['info Logic milestone', 'warning Logic tolerated', 'error Logic failed', 'info - env config: {}'],
+    ],
+    [
+      'debug',
+      [
+        'debug Logic step',
+        'info Logic milestone',
+        'warning Logic tolerated',
+        'error Logic failed',
+        'info - env config: {}',
+      ],
+    ],
+    ['warning', ['warning Logic tolerated', 'error Logic failed']],
+    ['error', ['error Logic failed']],
+    ['off', []],
+  ] as const)('at level %s the sink receives %j', (level, expected) => {
+    expect(logAll(level)).toEqual(expected);
+  });
+
+  it('gives a record its time, level, logger and stack, and prints it as the default line', () => {
+    const records: LogRecord[] = [];
+    setLogSink((r) => records.push(r));
+    initLogger(kEngineLogOptions);
+    new Logger('Room').e('join error', new Error('refused'));
+    const [record] = records;
+    expect(record).toMatchObject({ level: 'error', logger: 'Room', message: 'join error Error: refused' });
+    expect(record.time).toBeInstanceOf(Date);
+    expect(record.stack).toContain('refused');
+    expect(formatLogRecord(record)).toMatch(
+      /^\S+ \d{2}:\d{2}:\d{2}\.\d{3}Z ERROR {4}Room - join error Error: refused\n/,
+    );
+  });
+
+  it.each([
+    ['a leveled record', () => new Logger('Korvo').d('login {"password":"pw-1","user":"u"}')],
+    ['a plain line', () => printPlain('request res data: {"data":{"token":"tk-1"}}')],
+  ])('masks credentials in %s at Debug', (_what, write) => {
+    const seen: string[] = [];
+    setLogSink((r) => seen.push(r.message));
+    setLogLevel('debug');
+    write();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).not.toMatch(/pw-1|tk-1/);
+    expect(seen[0]).toContain('***');
+  });
+
+  it('reads level names in any case and refuses others', () => {
+    expect(['debug', 'INFO', ' Warning ', 'off', 'verbose', '', undefined].map(parseLogLevel)).toEqual([
+      'debug',
+      'info',
+      'warning',
+      'off',
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('a failing sink loses its line and never logs again from inside it', () => {
+    let calls = 0;
+    setLogSink(() => {
+      calls++;
+      new Logger('Inner').e('logged from inside the sink');
+      throw new Error('EPIPE');
+    });
+    initLogger(kEngineLogOptions);
+    expect(() => new Logger('Outer').e('first')).not.toThrow();
+    expect(() => printPlain('second')).not.toThrow();
+    expect(calls).toBe(2);
   });
 });

@@ -1,10 +1,13 @@
-/** Log levels in ascending order of severity. */
+import { maskSecretsInText } from './mask.ts';
+
+/** Log levels in ascending order of severity; `Off` as a minimum level drops every record. */
 export enum Level {
   All = 0,
   Debug = 1,
   Info = 2,
   Warning = 3,
   Error = 4,
+  Off = 5,
 }
 
 export interface LogOptions {
@@ -37,6 +40,7 @@ const kLevelNames: Record<Level, string> = {
   [Level.Info]: 'INFO',
   [Level.Warning]: 'WARNING',
   [Level.Error]: 'ERROR',
+  [Level.Off]: 'OFF',
 };
 
 const kLevelMarkers: Record<Level, string> = {
@@ -45,22 +49,78 @@ const kLevelMarkers: Record<Level, string> = {
   [Level.Info]: '💡',
   [Level.Warning]: '⚠️',
   [Level.Error]: '⛔',
+  [Level.Off]: '',
 };
 
-/** Where printed lines go; stdout by default, stderr when stdout carries a protocol. */
+/** The level of a record as a host sees it. */
+export type LogLevelName = 'debug' | 'info' | 'warning' | 'error';
+/** A minimum level a host can choose: a record level, or `off` for none at all. */
+export type LogLevelSetting = LogLevelName | 'off';
+
+/** The environment variable that sets the engine's minimum level (debug, info, warning, error, off). */
+export const kLogLevelEnv = 'QZRA_LOG_LEVEL';
+
+const kSettingLevels: Record<LogLevelSetting, Level> = {
+  debug: Level.Debug,
+  info: Level.Info,
+  warning: Level.Warning,
+  error: Level.Error,
+  off: Level.Off,
+};
+export const kLogLevelSettings = Object.keys(kSettingLevels) as LogLevelSetting[];
+
+const kRecordLevelNames: Partial<Record<Level, LogLevelName>> = {
+  [Level.All]: 'debug',
+  [Level.Debug]: 'debug',
+  [Level.Info]: 'info',
+  [Level.Warning]: 'warning',
+  [Level.Error]: 'error',
+};
+
+/**
+ * One line the engine prints: a leveled record of a named logger, or a plain console line (`logger`
+ * null, level "info"). Credentials in `message` and `stack` are masked.
+ */
+export interface LogRecord {
+  readonly time: Date;
+  readonly level: LogLevelName;
+  /** The channel name ("Logic", "Room"), or null for a plain line. */
+  readonly logger: string | null;
+  readonly message: string;
+  /** The stack trace printed with the record, if any. */
+  readonly stack?: string;
+}
+
+/** Receives every record at or above the minimum level. It must not throw; if it does, the line is dropped. */
+export type LogSink = (record: LogRecord) => void;
+
+/** Where the default sink writes its formatted lines: stdout by default, stderr when stdout carries a protocol. */
 export type LogPrinter = (line: string) => void;
 
 interface LoggerState {
   initialized: boolean;
   options: LogOptions;
   printer: LogPrinter;
+  sink: LogSink | null;
+  /** A minimum level chosen by the host (it wins over the options of `initLogger`). */
+  chosenLevel: Level | undefined;
 }
+
+const kConsolePrinter: LogPrinter = (line) => console.log(line);
 
 const state: LoggerState = {
   initialized: false,
   options: kDefaultLogOptions,
-  printer: (line) => console.log(line),
+  printer: kConsolePrinter,
+  sink: null,
+  chosenLevel: undefined,
 };
+
+/** A minimum level from its name ("debug", "info", "warning", "error", "off"; any case), else undefined. */
+export function parseLogLevel(text: string | undefined | null): LogLevelSetting | undefined {
+  const name = text?.trim().toLowerCase();
+  return name && name in kSettingLevels ? (name as LogLevelSetting) : undefined;
+}
 
 /**
  * Initialises the process-wide log facility once. Every later call is a no-op, whatever it passes.
@@ -71,16 +131,77 @@ export function initLogger(logOptions: LogOptions = kDefaultLogOptions): void {
   state.options = { ...logOptions };
 }
 
+/**
+ * Sets the minimum level a host chose (before or after the initialisation; it wins over the options of
+ * `initLogger`); undefined goes back to those options.
+ */
+export function setLogLevel(level: LogLevelSetting | undefined): void {
+  state.chosenLevel = level === undefined ? undefined : kSettingLevels[level];
+}
+
+/** Whether a host has chosen a minimum level. */
+export function hasChosenLogLevel(): boolean {
+  return state.chosenLevel !== undefined;
+}
+
+/** The minimum level now in force. */
+export function logLevel(): Level {
+  return state.chosenLevel ?? state.options.level;
+}
+
 /** Sends every printed log line to `printer` (the stdio host points it at stderr). */
 export function setLogPrinter(printer: LogPrinter): void {
   state.printer = printer;
+}
+
+/** Routes every record to `sink`; null restores the default sink (a formatted line to the printer). */
+export function setLogSink(sink: LogSink | null): void {
+  state.sink = sink;
 }
 
 /** Test hook: forgets the initialisation so a test can install other options. */
 export function resetLoggerForTests(printer?: LogPrinter): void {
   state.initialized = false;
   state.options = kDefaultLogOptions;
-  state.printer = printer ?? ((line) => console.log(line));
+  state.printer = printer ?? kConsolePrinter;
+  state.sink = null;
+  state.chosenLevel = undefined;
+}
+
+/** The line the default sink prints for a record: marker, time of day, level, logger, "-", message. */
+export function formatLogRecord(record: LogRecord): string {
+  if (record.logger === null) return record.message;
+  const level = kSettingLevels[record.level];
+  const line = `${kLevelMarkers[level]} ${timeOfDay(record.time)} ${kLevelNames[level].padEnd(8)} ${record.logger} - ${record.message}`;
+  return record.stack ? `${line}\n${record.stack}` : line;
+}
+
+/** The default sink: the record's line to the printer. */
+export const kDefaultLogSink: LogSink = (record) => state.printer(formatLogRecord(record));
+
+let emitting = false;
+
+/**
+ * Hands one record to the sink. A sink that fails (a closed stderr, a host's bug) loses that line and
+ * nothing else: the failure is never logged or reported, which would only fail again. A record raised
+ * while the sink runs is dropped for the same reason.
+ */
+function emit(record: LogRecord): void {
+  if (emitting) return;
+  emitting = true;
+  try {
+    (state.sink ?? kDefaultLogSink)(record);
+  } catch {
+    // dropped: see above
+  } finally {
+    emitting = false;
+  }
+}
+
+/** Prints a plain console line (Info, no logger name) through the sink, credentials masked. */
+export function printPlain(line: string): void {
+  if (Level.Info < logLevel()) return;
+  emit({ time: new Date(), level: 'info', logger: null, message: maskSecretsInText(line) });
 }
 
 function timeOfDay(d: Date): string {
@@ -118,7 +239,7 @@ function printRecord(
   stackTrace?: string,
 ): void {
   const { options } = state;
-  if (level < options.level) return;
+  if (level < logLevel()) return;
   let trace = stackTrace;
   if (trace === undefined && level >= options.stackTraceLevel) {
     trace = error instanceof Error && error.stack ? error.stack : captureStack();
@@ -126,8 +247,13 @@ function printRecord(
   let text = messageText(message);
   if (error !== undefined && error !== null)
     text += ` ${messageText(error instanceof Error ? String(error) : error)}`;
-  const line = `${kLevelMarkers[level]} ${timeOfDay(new Date())} ${kLevelNames[level].padEnd(8)} ${name} - ${text}`;
-  state.printer(trace ? `${line}\n${trace}` : line);
+  emit({
+    time: new Date(),
+    level: kRecordLevelNames[level] ?? 'debug',
+    logger: name,
+    message: maskSecretsInText(text),
+    ...(trace ? { stack: trace } : {}),
+  });
 }
 
 export type LogFn = (message: unknown, error?: unknown, stackTrace?: string) => void;

@@ -1,3 +1,4 @@
+import { zoned } from '../platform/zone.ts';
 import type { EventsListener } from '../rtc/event-emitter.ts';
 import {
   ClientConnectedEvent,
@@ -135,7 +136,10 @@ export class PeriodicStatsTrace extends BaseMetricTrace {
   override start(monitorService: BaseMonitorService): void {
     this._clear();
     super.start(monitorService);
-    this._timer = setInterval(() => this.report(), kPeriodicReportIntervalMs);
+    this._timer = setInterval(
+      zoned(() => this.report()),
+      kPeriodicReportIntervalMs,
+    );
   }
 
   override async stop(code: string, success: boolean, msg?: string): Promise<void> {

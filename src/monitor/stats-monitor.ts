@@ -1,3 +1,4 @@
+import { zoned } from '../platform/zone.ts';
 import { Disposable } from '../rtc/disposable.ts';
 import type { EventsEmitter } from '../rtc/event-emitter.ts';
 import {
@@ -42,7 +43,10 @@ export class RtcStatsMonitor extends Disposable {
   start(client: StatsClient | undefined = this._client): void {
     this._client = client;
     this._cancel();
-    this._timer = setInterval(() => void this._tick(), kStatsPollIntervalMs);
+    this._timer = setInterval(
+      zoned(() => this._tick()),
+      kStatsPollIntervalMs,
+    );
   }
 
   private _cancel(): void {

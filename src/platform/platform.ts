@@ -1,6 +1,7 @@
 /// <reference lib="dom" preserve="true" />
 // The platform types name the W3C shapes (RTCPeerConnection, MediaStream, WebSocket, fetch).
 import type { MethodChannelFactory } from '../host/channel.ts';
+import { printPlain } from '../logger/logger.ts';
 
 /**
  * Everything the engine takes from the platform it runs on. The engine codes against these shapes
@@ -105,7 +106,7 @@ export interface Platform {
   setting?(name: string): string | undefined;
   /** Routes uncaught errors to `handler`; returns a function that removes the route. */
   onUncaughtError(handler: UncaughtErrorHandler): () => void;
-  /** Prints one plain console line (stderr when stdout carries the host bridge). */
+  /** Prints one plain console line (the Node platform hands it to the log sink). */
   print(line: string): void;
 }
 
@@ -132,10 +133,10 @@ export function resetPlatformForTests(): void {
 }
 
 /**
- * Prints one plain console line through the installed platform (which knows whether stdout carries the
- * host bridge), else to stdout.
+ * Prints one plain console line through the installed platform, else straight to the log sink (which
+ * the Node platform also uses by default).
  */
 export function printLine(line: string): void {
   if (installed) installed.print(line);
-  else console.log(line);
+  else printPlain(line);
 }

@@ -2,6 +2,7 @@ import { type PluginVideoSettings, plugins } from '../dc/plugin.ts';
 import { dcProviders } from '../dc/registry.ts';
 import { LoggerMixin } from '../logger/logger.ts';
 import { platform } from '../platform/platform.ts';
+import { zoned } from '../platform/zone.ts';
 import type { EventsEmitter, EventsListener } from './event-emitter.ts';
 import {
   ClientAddTrackEvent,
@@ -171,9 +172,9 @@ export class Client extends LoggerMixin {
         this.logger.i(`onDataChannel: label=${label}`);
         if (label === kApiChannelLabel) {
           sub.apiChannel = channel;
-          channel.onmessage = (m: MessageEvent) => {
+          channel.onmessage = zoned((m: MessageEvent) => {
             if (typeof m.data === 'string') this.logger.i(`sub received: ${m.data}`);
-          };
+          });
           return;
         }
         this.logger.i(`onDataChannel setReceiver: ${label}`);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetLoggerForTests } from '../logger/logger.ts';
+import { resetZoneErrorHandlerForTests, setZoneErrorHandler } from '../platform/zone.ts';
 import { EventsEmitter, objectId } from './event-emitter.ts';
 import {
   ClientConnectedEvent,
@@ -224,11 +225,9 @@ describe('handler failures', () => {
     ['unsynchronized, sync throw', false, 'listen'],
     ['unsynchronized, async', false, 'on'],
     ['synchronized', true, 'on'],
-  ] as const)('%s: reach the uncaught-error handling and the subscription stays', async (_n, sync, how) => {
-    const saved = process.listeners('unhandledRejection');
-    process.removeAllListeners('unhandledRejection');
+  ] as const)('%s: reach the uncaught-error zone and the subscription stays', async (_n, sync, how) => {
     const uncaught: unknown[] = [];
-    process.on('unhandledRejection', (reason) => void uncaught.push(reason));
+    setZoneErrorHandler((error) => void uncaught.push(error));
     try {
       const emitter = new EventsEmitter(RoomEvent);
       const listener = emitter.createListener({ synchronized: sync });
@@ -247,8 +246,7 @@ describe('handler failures', () => {
       await listener.dispose();
       await emitter.dispose();
     } finally {
-      process.removeAllListeners('unhandledRejection');
-      for (const l of saved) process.on('unhandledRejection', l);
+      resetZoneErrorHandlerForTests();
     }
   });
 });

@@ -1,4 +1,5 @@
 import { Mutex } from 'async-mutex';
+import { reportUncaught } from '../platform/zone.ts';
 import { Disposable } from './disposable.ts';
 
 /** A handler of one event; it may be asynchronous. */
@@ -146,10 +147,11 @@ export class BroadcastController<T> {
     for (const sub of item.targets) {
       if (!sub.active) continue;
       try {
-        sub.onData(item.event);
+        const result: unknown = sub.onData(item.event);
+        // Not ours to handle: a handler's failure goes to the uncaught-error zone; delivery goes on.
+        if (result instanceof Promise) result.catch(reportUncaught);
       } catch (error) {
-        // Not ours to handle: hand it to the platform's uncaught-error handling, keep delivering.
-        void Promise.reject(error);
+        reportUncaught(error);
       }
     }
   }

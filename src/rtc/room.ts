@@ -1,4 +1,5 @@
 import { roomLogger as logger } from '../logger/logger.ts';
+import { zoned } from '../platform/zone.ts';
 import { kRoomEnvConfig } from './env-config.ts';
 import type { EventsEmitter } from './event-emitter.ts';
 import type { RoomEvent } from './events.ts';
@@ -89,7 +90,10 @@ export class Room {
     register(kTopicRoomLeave, (p) => this.handleUserUpdate(p));
     register(kTopicRoomDestroy, (p) => this.handleRoomUpdate(p));
     register(kTopicRoomPingResp, () => {});
-    this.pingTimer = setInterval(() => this.ping(), kRoomPingInterval);
+    this.pingTimer = setInterval(
+      zoned(() => this.ping()),
+      kRoomPingInterval,
+    );
   }
 
   private ping(): void {

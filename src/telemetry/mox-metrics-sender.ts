@@ -1,4 +1,5 @@
 import { hasPlatform, platform, printLine } from '../platform/platform.ts';
+import { zoned } from '../platform/zone.ts';
 import { AnswerTooLargeException, readAnswerBody } from '../rtc/answer-body.ts';
 import type { LumenoMetrics } from './lumeno-metrics.ts';
 import { type _MetricData, buildMetricBody } from './metric-body.ts';
@@ -88,7 +89,11 @@ export class MoxMetricsSender {
     });
     this._cancelTimer();
     if (this._queue.length >= kMetricsBatchSize) this._doSend();
-    else this._timer = setTimeout(() => this._doSend(), kMetricsBatchDelayMs);
+    else
+      this._timer = setTimeout(
+        zoned(() => this._doSend()),
+        kMetricsBatchDelayMs,
+      );
   }
 
   /** Uploads everything queued and waits for the upload. */

@@ -72,6 +72,16 @@ describe('qzra run --host stdio against the sandbox', () => {
     expectCleanOutput(h);
   });
 
+  it('a host that closes its end of stderr loses the log, not the assist: no crash reports, exit 0', async () => {
+    const assist = sandbox.createAssist();
+    const h = run(assist.assistId, { closeStderr: true, args: ['--log-level', 'debug'] });
+    await h.waitForMethod('notifyQzRaConnected');
+    expect(await h.command('stopQzRa', { force: true })).toBe(true);
+    expect(await h.exited).toBe(0);
+    expect(h.bizMethods().at(-1)).toBe('notifyQzRaFinished');
+    expect(h.calls.filter((c) => c.method === 'reportVexaCrash')).toEqual([]);
+  });
+
   it('an expired assist is never offered to the user', async () => {
     const assist = sandbox.createAssist({ joinWindow: 60 });
     const h = run(assist.assistId, { pushTime: Date.now() - 61_000 });
@@ -144,7 +154,8 @@ describe('qzra run --host stdio against the sandbox', () => {
       rc.attach();
       let frames = 0;
       agent.on('frame', () => frames++);
-      const h = run(assist.assistId);
+      // At Debug, the most the engine prints: credentials stay masked in all of it.
+      const h = run(assist.assistId, { args: ['--log-level', 'debug'] });
       await h.waitForMethod('notifyQzRaConnected');
       await h.waitForMethod('showFloatControlMenu');
       await waitUntil(() => frames >= 3, 'frames at the agent');
@@ -189,6 +200,7 @@ describe('qzra run --host stdio against the sandbox', () => {
       expect(await h.exited).toBe(0);
       expect(h.bizMethods().at(-1)).toBe('notifyQzRaFinished');
       expect(h.bizMethods()).toContain('notifyQzRaStopped');
+      expect(h.stderr).toMatch(/ DEBUG {4}\w+ - /);
       expectCleanOutput(h);
       rc.close();
     } finally {

@@ -26,6 +26,8 @@ export interface StdioHostOptions {
   answers?: Record<string, (args: MethodArgs | null) => unknown>;
   pushTime?: number;
   args?: string[];
+  /** Close the read end of the child's stderr at once, as a host that never reads it. */
+  closeStderr?: boolean;
 }
 
 export class StdioHost {
@@ -57,9 +59,11 @@ export class StdioHost {
       ],
       { env: { ...process.env, ...options.settings }, stdio: ['pipe', 'pipe', 'pipe'] },
     );
-    this.child.stderr!.on('data', (chunk: Buffer) => {
-      this.stderr += chunk.toString();
-    });
+    if (options.closeStderr) this.child.stderr!.destroy();
+    else
+      this.child.stderr!.on('data', (chunk: Buffer) => {
+        this.stderr += chunk.toString();
+      });
     this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
     this.transport = new JsonLinesTransport(this.child.stdout!, this.child.stdin!, {
       onBadLine: (line) => this.stdoutNoise.push(line),

@@ -4,6 +4,7 @@ import { kBizPlatformChannel } from '../../host/channel-names.ts';
 import { createInProcessChannels } from '../../host/in-process.ts';
 import { platform, resetPlatformForTests } from '../platform.ts';
 import { connectionTypeOf } from './connectivity.ts';
+import { reportNodePlatformError } from './error-route.ts';
 import { createNodePlatform, installNodePlatform, posixLocaleToTag } from './node-platform.ts';
 import { kDefaultPatternSettings, patternSettingsFrom, patternSourceOf } from './test-pattern.ts';
 
@@ -100,20 +101,17 @@ describe('createNodePlatform', () => {
     });
   });
 
-  it('routes uncaught errors until removed', () => {
-    const seen: unknown[] = [];
+  it('installs no process listeners and routes the errors of its own callbacks until removed', () => {
     const before = [process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')];
+    const seen: unknown[] = [];
     const remove = createNodePlatform().onUncaughtError((e) => seen.push(e));
-    const boom = new Error('boom');
-    // Emitted by hand: a real one would also reach the test runner's own hooks.
-    const emit = process.emit.bind(process) as (event: string, ...args: unknown[]) => boolean;
-    emit('uncaughtException', boom, 'uncaughtException');
-    emit('unhandledRejection', 'why', Promise.resolve());
-    remove();
-    expect(seen).toEqual([boom, 'why']);
     expect([process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')]).toEqual(
       before,
     );
+    const boom = new Error('boom');
+    reportNodePlatformError(boom);
+    remove();
+    expect(seen).toEqual([boom]);
   });
 });
 

@@ -4,6 +4,7 @@ import wrtc from '@roamhq/wrtc';
 import { WebSocket as WsWebSocket } from 'ws';
 import type { MethodChannelFactory } from '../../host/channel.ts';
 import { createInProcessChannels } from '../../host/in-process.ts';
+import { printPlain } from '../../logger/logger.ts';
 import {
   installPlatform,
   type PhonePlatform,
@@ -14,6 +15,7 @@ import {
 } from '../platform.ts';
 import { type ConnectivitySource, NodeConnectivity } from './connectivity.ts';
 import { DeviceFileSystem, DeviceStorageDirectories } from './device-fs.ts';
+import { routeNodePlatformErrors } from './error-route.ts';
 import { NodeRTCPeerConnection } from './peer-connection.ts';
 import { applyPatternConstraints, captureTestPattern, permissionDenied } from './test-pattern.ts';
 
@@ -35,7 +37,7 @@ export interface NodePlatformOptions {
   capture?: CaptureMode;
   /** The engine's end of the host method channels; default channels that no host answers. */
   methodChannel?: MethodChannelFactory;
-  /** Plain console lines (default console.log; use stderr when stdout carries the host bridge). */
+  /** Plain console lines; default the log sink (`setLogSink`), like every leveled record. */
   print?: (line: string) => void;
   /** Connectivity answer for tests; default a check of the machine's network interfaces. */
   connectivity?: ConnectivitySource;
@@ -99,16 +101,12 @@ function nodeWebRtc(capture: CaptureMode): WebRtcEngine {
   };
 }
 
-function errorStack(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 /** The platform of the engine running on Node, with a simulated device around it. */
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const os = options.os ?? 'android';
   const locale = options.locale;
   const fs = new DeviceFileSystem(options.deviceRoot ?? path.join(process.cwd(), kDefaultDeviceRootName));
-  const print = options.print ?? ((line: string) => console.log(line));
+  const print = options.print ?? printPlain;
   return {
     os,
     systemVersion: options.systemVersion ?? defaultSystemVersion(os),
@@ -122,16 +120,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     webrtc: nodeWebRtc(options.capture ?? 'pattern'),
     methodChannel: options.methodChannel ?? createInProcessChannels().engine,
     setting: (name) => process.env[name],
-    onUncaughtError(handler: UncaughtErrorHandler): () => void {
-      const onException = (error: unknown) => handler(error, errorStack(error));
-      const onRejection = (reason: unknown) => handler(reason, errorStack(reason));
-      process.on('uncaughtException', onException);
-      process.on('unhandledRejection', onRejection);
-      return () => {
-        process.off('uncaughtException', onException);
-        process.off('unhandledRejection', onRejection);
-      };
-    },
+    onUncaughtError: (handler: UncaughtErrorHandler) => routeNodePlatformErrors(handler),
     print,
   };
 }

@@ -1,4 +1,5 @@
 import wrtc from '@roamhq/wrtc';
+import { reportNodePlatformError } from './error-route.ts';
 
 /**
  * `RTCPeerConnection` of `@roamhq/wrtc` with prompt, de-duplicated state events.
@@ -94,11 +95,9 @@ class StateWatch {
         if (typeof listener === 'function') listener.call(target, event);
         else listener.handleEvent(event);
       } catch (error) {
-        // A throwing listener must not keep the others from hearing of the change; its error still
-        // surfaces as an uncaught one, as in a browser.
-        queueMicrotask(() => {
-          throw error;
-        });
+        // A throwing listener must not keep the others from hearing of the change; its error goes
+        // the way of the platform's uncaught errors.
+        reportNodePlatformError(error);
       }
     }
   }
