@@ -1,7 +1,7 @@
 import type { CancelableOperation } from './cancelable-operation.ts';
 import { FilePushMessageHandler } from './file-push-handler.ts';
 import type { FileData } from './file-receiver.ts';
-import type { FileProgress } from './file-stream.ts';
+import type { FileProgress } from './file-sender.ts';
 import type { FileReceiveSettings } from './globals.ts';
 
 /** The app's surface of remote control: where received files go, incoming files and requests, pushes. */

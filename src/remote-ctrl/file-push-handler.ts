@@ -14,7 +14,7 @@ import {
   parseFilePushMessage,
 } from './file-push-msg.ts';
 import { FileReceiver } from './file-receiver.ts';
-import { type FileProgress, FileSender } from './file-stream.ts';
+import { type FileProgress, FileSender } from './file-sender.ts';
 import { remoteCtrlGlobals } from './globals.ts';
 import { timeOfDayMillis } from './time-of-day.ts';
 

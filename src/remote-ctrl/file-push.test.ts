@@ -18,8 +18,9 @@ import {
   FileReceiveStatus,
   parseFilePushMessage,
 } from './file-push-msg.ts';
+import { ChunkedFileReader } from './file-reader.ts';
 import { type FileData, kReceiveWindowBytes, kReceiveWindowChunks, outputFileName } from './file-receiver.ts';
-import { ChunkedFileReader, FileSender } from './file-stream.ts';
+import { FileSender } from './file-sender.ts';
 import { resetRemoteCtrlForTests } from './globals.ts';
 import { ReliableDcMessage, ReliableP2pMessenger } from './reliable-dc.ts';
 import { RemoteCtrl } from './remote-ctrl.ts';

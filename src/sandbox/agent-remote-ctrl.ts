@@ -22,7 +22,7 @@ import {
 import { type FilePushConfig, kFilePushConfig } from '../remote-ctrl/file-push-context.ts';
 import { FilePushMessageHandler } from '../remote-ctrl/file-push-handler.ts';
 import type { FileData } from '../remote-ctrl/file-receiver.ts';
-import { type FileProgress, FileSender } from '../remote-ctrl/file-stream.ts';
+import { type FileProgress, FileSender } from '../remote-ctrl/file-sender.ts';
 import {
   kReliableMessengerConfig,
   type ReliableMessengerConfig,
