@@ -398,7 +398,8 @@ describe('receiving a file (phone side)', () => {
     for (let i = n; i >= 1; i--) append(12, i * 31986, at(i));
     append(12, 0, at(0));
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.fs.files.get('/sdcard/Download/ahead_12.bin')).toEqual(data);
+    // Compared as one buffer: an element-wise deep equality over 2 MB takes seconds.
+    expect(Buffer.from(fake.fs.files.get('/sdcard/Download/ahead_12.bin') ?? []).equals(data)).toBe(true);
     expect(responses()).toEqual([{ fileId: 12, type: 1, status: 0 }]);
     expect(phone().receivers.has(12)).toBe(false);
   });
