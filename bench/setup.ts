@@ -149,7 +149,7 @@ export async function bulkSend(
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
+  return sorted[i]!;
 }
 
 export const MB = 1_000_000;
@@ -230,7 +230,7 @@ export class BenchProcess<C> {
     this.child.on('message', (m: ChildMessage) => {
       if (this.intercept?.(m)) return;
       const i = this.waiting.findIndex((w) => w.type === m.type);
-      if (i >= 0) this.waiting.splice(i, 1)[0].resolve(m);
+      if (i >= 0) this.waiting.splice(i, 1)[0]!.resolve(m);
       else this.messages.push(m);
     });
   }
@@ -247,7 +247,7 @@ export class BenchProcess<C> {
   /** The next message of `type` (one that already came and was not taken yet, first). */
   next(type: string, timeoutMs = 120_000): Promise<ChildMessage> {
     const i = this.messages.findIndex((m) => m.type === type);
-    if (i >= 0) return Promise.resolve(this.messages.splice(i, 1)[0]);
+    if (i >= 0) return Promise.resolve(this.messages.splice(i, 1)[0]!);
     return new Promise((resolve, reject) => {
       const entry = {
         type,

@@ -113,7 +113,7 @@ export function splitWords(line: string): string[] | { error: string } {
     const ch = line[i]!;
     if (quote) {
       if (ch === quote) quote = undefined;
-      else if (ch === '\\' && quote === '"' && i + 1 < line.length) word += line[++i];
+      else if (ch === '\\' && quote === '"' && i + 1 < line.length) word += line[++i]!;
       else word += ch;
     } else if (ch === '"' || ch === "'") {
       quote = ch;

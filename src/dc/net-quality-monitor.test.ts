@@ -190,7 +190,7 @@ describe('NetQualityMonitor', () => {
     expect(() => deliver({ uid: 'a', level: 'good', direction: 'up', stat: 'none', rtt: '1' })).toThrow(
       DcDecodingError,
     );
-    expect(Object.keys(records[0].toJson())).toEqual([
+    expect(Object.keys(records[0]!.toJson())).toEqual([
       'uid',
       'level',
       'lostRate',

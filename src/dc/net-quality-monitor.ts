@@ -70,7 +70,7 @@ const kTransitions: NetQualityStat[][] = [
 ];
 
 export function netQualityTransition(from: NetQualityLevel, to: NetQualityLevel): NetQualityStat {
-  return kTransitions[from][to];
+  return kTransitions[from]![to]!;
 }
 
 /** A change of one direction's network quality, about one user. */

@@ -31,7 +31,7 @@ describe('JsonLinesTransport', () => {
     expect(await host.channel(kBizPlatformChannel).invokeMethod('stopQzRa')).toBe('engine got stopQzRa');
     expect(await engine.channel(kBizPlatformChannel).invokeMethod('getConfig')).toEqual({ echo: null });
 
-    expect(JSON.parse(engineLines[0])).toEqual({
+    expect(JSON.parse(engineLines[0]!)).toEqual({
       kind: 'call',
       id: 1,
       channel: kBizPlatformChannel,
@@ -79,7 +79,7 @@ describe('JsonLinesTransport', () => {
       '{"kind":"call","id":5,"channel":"com.brinova.qzrasdk/biz_platform","method":"m","args":{}}\n',
     );
     await expect.poll(() => engineLines.length).toBe(1);
-    expect(JSON.parse(engineLines[0])).toEqual({ kind: 'reply', id: 5, result: 'still here' });
+    expect(JSON.parse(engineLines[0]!)).toEqual({ kind: 'reply', id: 5, result: 'still here' });
     expect(bad.map(([line]) => line)).toEqual(garbage);
     expect(bad.map(([, reason]) => reason)).toEqual([
       'not JSON',

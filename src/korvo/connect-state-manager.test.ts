@@ -213,7 +213,7 @@ describe('login and keep-alive', () => {
     m.setStateConnecting(false);
     await vi.advanceTimersByTimeAsync(1000);
     last().open();
-    expect(JSON.parse(last().sent[0])).toEqual({
+    expect(JSON.parse(last().sent[0]!)).toEqual({
       type: 1001,
       payLoad: { uid: 'TEMBRIX&&OP_ASSIST&&u1', password: 'tok-secret', authParam: 'BUSINESS&&1' },
     });
@@ -254,7 +254,7 @@ describe('login and keep-alive', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(states).toEqual([ConnectState.connecting, ConnectState.reconnecting]);
     expect(FakeSocket.all).toHaveLength(2);
-    expect(FakeSocket.all[0].closedWith).toEqual([undefined]);
+    expect(FakeSocket.all[0]!.closedWith).toEqual([undefined]);
     expect(m.innerState).toBe(InnerConnectState.reconnecting);
   });
 

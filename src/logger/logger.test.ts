@@ -32,7 +32,7 @@ describe('Logger', () => {
     log.e('failed');
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^\S+ \d{2}:\d{2}:\d{2}\.\d{3}Z INFO {5}Room - shown$/);
-    const [first, ...trace] = lines[1].split('\n');
+    const [first, ...trace] = lines[1]!.split('\n');
     expect(first).toMatch(/ERROR {4}Room - failed$/);
     expect(trace.length).toBeGreaterThan(0);
   });
@@ -100,7 +100,7 @@ describe('log sink and levels', () => {
     setLogSink((r) => records.push(r));
     initLogger(kEngineLogOptions);
     new Logger('Room').e('join error', new Error('refused'));
-    const [record] = records;
+    const record = records[0]!;
     expect(record).toMatchObject({ level: 'error', logger: 'Room', message: 'join error Error: refused' });
     expect(record.time).toBeInstanceOf(Date);
     expect(record.stack).toContain('refused');

@@ -262,6 +262,6 @@ describe('Controlled', () => {
   ])('isAppInstalled answered %j yields %j', async (answer, result) => {
     fake.host.answer = () => answer;
     expect(await Controlled.isAppInstalled()).toBe(result);
-    expect(fake.host.calls[0].args).toEqual({ pkg: 'com.brinova.hardware.qzdevicecheck' });
+    expect(fake.host.calls[0]!.args).toEqual({ pkg: 'com.brinova.hardware.qzdevicecheck' });
   });
 });

@@ -102,7 +102,7 @@ describe('file push messages', () => {
     const name = 'é'.repeat(150);
     const start = buildStartMessage(1, 10, name);
     expect(start.length).toBe(12 + 300);
-    expect(start[10] | (start[11] << 8)).toBe(300);
+    expect(start[10]! | (start[11]! << 8)).toBe(300);
     expect(parseFilePushMessage(start)).toEqual({ fileId: 1, type: 0, state: 0, size: 10, name });
   });
 
@@ -135,7 +135,7 @@ describe('pushing a file (agent to phone)', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await op.value;
     const msgs = pushMessages(agentCh);
-    const fileId = msgs[0].fileId;
+    const fileId = msgs[0]!.fileId;
     expect(msgs.map((m) => (m.type === FilePushType.push ? m.state : -1))).toEqual([0, 1, 1, 1]);
     expect(msgs[0]).toMatchObject({ size: 64000, name: 'report.pdf' });
     expect(msgs.slice(1).map((m) => ('offset' in m ? [m.offset, m.data.length] : null))).toEqual([
@@ -152,7 +152,7 @@ describe('pushing a file (agent to phone)', () => {
     expect(fake.fs.files.get(path)).toEqual(data);
     expect(pushMessages(phoneCh)).toEqual([{ fileId, type: 1, status: FileReceiveStatus.noError }]);
     expect(phoneFiles.map((f) => f.name)).toEqual(['report.pdf']);
-    await expect(phoneFiles[0].result).resolves.toBe(path);
+    await expect(phoneFiles[0]!.result).resolves.toBe(path);
     expect(agent.senders.get(fileId)!.state.result.isCompleted).toBe(true);
     expect(fake.fs.openHandles.size).toBe(0);
     expect(RemoteCtrl.instance.fileMessenger!.nextMsgId).toBeGreaterThan(0);
@@ -229,7 +229,7 @@ describe('pushing a file (agent to phone)', () => {
     const appends = pushMessages(agentCh).filter((m) => m.type === 0 && m.state === FilePushState.append);
     expect(appends).toHaveLength(1);
     expect(phoneFiles).toHaveLength(1);
-    await expect(phoneFiles[0].result).resolves.toMatch(/^\/sdcard\/Download\/one_\d+\.bin$/);
+    await expect(phoneFiles[0]!.result).resolves.toMatch(/^\/sdcard\/Download\/one_\d+\.bin$/);
   });
 
   it('sends nothing for a missing file and completes normally', async () => {
@@ -275,7 +275,7 @@ describe('pushing a file (agent to phone)', () => {
     expect(await op.valueOrCancellation()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(100);
     expect(agentFiles).toHaveLength(1);
-    await expect(agentFiles[0].result).rejects.toHaveProperty('status', FileReceiveStatus.errorCanceled);
+    await expect(agentFiles[0]!.result).rejects.toHaveProperty('status', FileReceiveStatus.errorCanceled);
     expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/agent'))).toEqual([]);
   });
 
@@ -544,7 +544,7 @@ describe('receiving a file (phone side)', () => {
     await vi.advanceTimersByTimeAsync(0);
     phone().release();
     await vi.advanceTimersByTimeAsync(0);
-    await expect(phoneFiles[0].result).rejects.toHaveProperty('status', FileReceiveStatus.errorCanceled);
+    await expect(phoneFiles[0]!.result).rejects.toHaveProperty('status', FileReceiveStatus.errorCanceled);
     expect(fake.fs.files.has('/sdcard/Download/r_10.bin')).toBe(false);
     expect(phone().receivers.size).toBe(0);
   });

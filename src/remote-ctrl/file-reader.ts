@@ -196,7 +196,7 @@ export class ChunkedFileReader extends LoggerMixin {
   }
 
   private take(n: number): Uint8Array {
-    const first = this.cache[0];
+    const first = this.cache[0]!;
     if (first.length === n) {
       this.cache.shift();
       this.cacheLength -= n;
@@ -210,7 +210,7 @@ export class ChunkedFileReader extends LoggerMixin {
     const out = new Uint8Array(n);
     let filled = 0;
     while (filled < n) {
-      const head = this.cache[0];
+      const head = this.cache[0]!;
       const part = Math.min(head.length, n - filled);
       out.set(head.subarray(0, part), filled);
       filled += part;

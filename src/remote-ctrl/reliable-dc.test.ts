@@ -95,7 +95,7 @@ describe('sending', () => {
     ch.deliver(ackFor(frameOf(ch.sent[3]).id));
     await p;
     expect(ch.sent).toHaveLength(11);
-    await expect(first[3].result).resolves.toBeUndefined();
+    await expect(first[3]!.result).resolves.toBeUndefined();
     m.dispose();
   });
 
@@ -140,7 +140,7 @@ describe('sending', () => {
     const waiting = m.sendBinary(new Uint8Array([10]));
     await vi.advanceTimersByTimeAsync(0);
     m.dispose();
-    await expect(sent[0].result).rejects.toHaveProperty('message', 'dispose');
+    await expect(sent[0]!.result).rejects.toHaveProperty('message', 'dispose');
     const late = await waiting;
     await expect(late.result).rejects.toHaveProperty('message', 'messaging timeout');
     expect(m.pending.size).toBe(0);

@@ -75,7 +75,7 @@ describe('RemoteCtrl', () => {
     RemoteCtrl.instance.client = client;
     text('raVideoSettings', { minBps: 0, maxBps: 0, maxFps: 0 });
     expect(client.updateVideoSettings).toHaveBeenCalledTimes(1);
-    expect(client.updateVideoSettings.mock.calls[0][0]).toMatchObject({ minBps: 0, maxBps: 0, maxFps: 0 });
+    expect(client.updateVideoSettings.mock.calls[0]![0]).toMatchObject({ minBps: 0, maxBps: 0, maxFps: 0 });
   });
 
   it('runs onRetrieveFile when set and only logs otherwise', () => {
@@ -120,7 +120,7 @@ describe('RemoteCtrl', () => {
   it('leaves the plug-in list and fails pending messages on dispose; register starts over', async () => {
     const ch = channels.get('raPeerInfo')!;
     ch.open();
-    const pending = [...RemoteCtrl.instance.peerInfoMessenger!.pending.values()][0];
+    const pending = [...RemoteCtrl.instance.peerInfoMessenger!.pending.values()][0]!;
     RemoteCtrl.instance.client = { updateVideoSettings: () => {} };
     RemoteCtrl.instance.dispose();
     await expect(pending.result).rejects.toHaveProperty('message', 'dispose');

@@ -127,7 +127,7 @@ describe('Client', () => {
     await settle();
     expect(offers(r).map((o) => o.intent)).toEqual(['1']);
     expect(r.client.joined).toBe(true);
-    expect(offers(r)[0].sdp).not.toContain('urn:3gpp:video-orientation');
+    expect(offers(r)[0]!.sdp).not.toContain('urn:3gpp:video-orientation');
     expect(pubPc(r).localDescription?.sdp).toContain('a=extmap:13 urn:\r\n');
 
     // publish before the connection is up: transceivers, no offer
@@ -222,8 +222,8 @@ describe('Client', () => {
     await settle();
     const answers = r.channel.sentOn('/sys/client/sfu/answer');
     expect(answers).toHaveLength(1);
-    expect(answers[0].data).toMatchObject({ id: 'o1', sid: 'R', uid: 'u1', type: '', code: 0, msg: '' });
-    expect(answers[0].topic).toBe(`${kPrefix}/sys/client/sfu/answer`);
+    expect(answers[0]!.data).toMatchObject({ id: 'o1', sid: 'R', uid: 'u1', type: '', code: 0, msg: '' });
+    expect(answers[0]!.topic).toBe(`${kPrefix}/sys/client/sfu/answer`);
     subPc(r).signalingState = 'have-remote-offer';
     deliver(r, '/sys/sfu/client/offer', { id: 'o2', sid: 'R', data: { type: 'offer', sdp: 'v=0' } });
     await settle();
@@ -344,8 +344,8 @@ describe('Client', () => {
     subPc(r).ontrack?.({ track, streams: [stream] });
     await settle();
     expect(r.seen).toEqual(['ClientOnTrackEvent']);
-    expect(got[0].event.track).toBe(track);
-    expect((got[0].stream as { id: string }).id).toBe('remote');
+    expect(got[0]!.event.track).toBe(track);
+    expect((got[0]!.stream as { id: string }).id).toBe('remote');
     await r.client.close();
   });
 
@@ -372,7 +372,7 @@ describe('Client', () => {
     await settle();
     r.client.updateVideoSettings({ minBps: 0, maxBps: 1200000, maxFps: 0 });
     await settle();
-    expect(pubPc(r).transceivers[0].sender.params.encodings[0].maxBitrate).toBe(1200000);
+    expect(pubPc(r).transceivers[0]!.sender.params.encodings[0]!.maxBitrate).toBe(1200000);
     expect(r.client.videoSettings?.maxBps).toBe(1200000);
     await r.client.close();
   });

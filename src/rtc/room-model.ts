@@ -92,7 +92,7 @@ export class UserUpdateInfo {
       textOr(json, 'roomId'),
       textOr(json, 'businessUser'),
       json.activeType === 1 ? UserState.left : UserState.joined,
-      Object.hasOwn(kLeaveReasons, reason) ? kLeaveReasons[reason] : UserLeaveType.none,
+      Object.hasOwn(kLeaveReasons, reason) ? kLeaveReasons[reason]! : UserLeaveType.none,
     );
   }
 

@@ -53,9 +53,9 @@ describe('Room', () => {
     const room = await Room.join(config, 'asked', new EventsEmitter<RoomEvent>(RoomEvent));
     expect(room.roomId).toBe('R');
     expect(room.token).toBe('room-token');
-    expect(seen[0].url).toMatch(/\/apigw\/tembrix\/room\/join_room$/);
-    expect(seen[0].body).toBe('businessUser=u1&roomId=asked');
-    expect(seen[0].headers).toMatchObject({
+    expect(seen[0]!.url).toMatch(/\/apigw\/tembrix\/room\/join_room$/);
+    expect(seen[0]!.body).toBe('businessUser=u1&roomId=asked');
+    expect(seen[0]!.headers).toMatchObject({
       'tembrix-token': 'room-token',
       'tembrix-appkey': 'appkey',
       'tembrix-sign': '',
@@ -63,7 +63,7 @@ describe('Room', () => {
       'access-control-allow-origin': '*',
       contenttype: 'application/json',
     });
-    expect(Number(seen[0].headers['tembrix-time'])).toBeGreaterThan(1.6e12);
+    expect(Number(seen[0]!.headers['tembrix-time'])).toBeGreaterThan(1.6e12);
     expect(JSON.stringify(seen)).not.toContain('user-token');
   });
 
@@ -106,9 +106,9 @@ describe('Room', () => {
       await vi.advanceTimersByTimeAsync(1);
       const pings = channel.sentOn('/sys/client/room/ping');
       expect(pings).toHaveLength(1);
-      expect(pings[0].qos).toBe('AT_MOST_ONCE');
-      expect(pings[0].data).toMatchObject({ data: { roomId: 'R' } });
-      expect(pings[0].data.reportTime).toBe(pings[0].data.eventTime);
+      expect(pings[0]!.qos).toBe('AT_MOST_ONCE');
+      expect(pings[0]!.data).toMatchObject({ data: { roomId: 'R' } });
+      expect(pings[0]!.data.reportTime).toBe(pings[0]!.data.eventTime);
       channel.nextResult = () => Promise.reject(new Error('down'));
       await vi.advanceTimersByTimeAsync(10_000);
       channel.nextResult = undefined;

@@ -55,7 +55,7 @@ describe('Signal', () => {
     signal.connect();
     expect(configs).toHaveLength(1);
     expect(channel.connects).toBe(1);
-    const c = configs[0];
+    const c = configs[0]!;
     expect(c.userInfo).toEqual({
       uid: 'TEMBRIX&&OP_ASSIST&&u1',
       token: 'room-token',
@@ -84,8 +84,8 @@ describe('Signal', () => {
       ['/OP_ASSIST/u1/sys/client/sfu/answer', undefined],
       ['/OP_ASSIST/u1/sys/client/room/ping', 'AT_MOST_ONCE'],
     ]);
-    expect(channel.sent[0].data).toMatchObject({ sid: 'R', uid: 'u1', intent: '1' });
-    expect(signal.pendingOfferId).toBe(channel.sent[0].data.id);
+    expect(channel.sent[0]!.data).toMatchObject({ sid: 'R', uid: 'u1', intent: '1' });
+    expect(signal.pendingOfferId).toBe(channel.sent[0]!.data.id);
   });
 
   it.each([

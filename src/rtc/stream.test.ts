@@ -39,7 +39,8 @@ describe('LocalStream', () => {
     await s.publish(pc as unknown as RTCPeerConnection);
     await tick();
     expect(s.pc).toBe(pc);
-    const [video, audio] = pc.transceivers;
+    const video = pc.transceivers[0]!;
+    const audio = pc.transceivers[1]!;
     expect(video.init.direction).toBe('sendonly');
     expect(video.init.streams).toEqual([s.stream]);
     expect(video.init.sendEncodings).toEqual([
@@ -56,9 +57,9 @@ describe('LocalStream', () => {
       { active: true, maxBitrate: 40000, numTemporalLayers: 1, scaleResolutionDownBy: 1.0 },
     ]);
     // setBandwidth wrote the cap back on each sender
-    expect(video.sender.params.encodings[0].maxBitrate).toBe(700000);
-    expect(audio.sender.params.encodings[0].maxBitrate).toBe(40000);
-    expect(audio.sender.params.encodings[0].maxFramerate).toBeUndefined();
+    expect(video.sender.params.encodings[0]!.maxBitrate).toBe(700000);
+    expect(audio.sender.params.encodings[0]!.maxBitrate).toBe(40000);
+    expect(audio.sender.params.encodings[0]!.maxFramerate).toBeUndefined();
   });
 
   it('setBandwidth changes only the first encoding, or fills in the table encoding when there is none', async () => {
@@ -127,7 +128,7 @@ describe('LocalStream', () => {
     const pc = new FakePeerConnection({});
     await s.publish(pc as unknown as RTCPeerConnection);
     await tick();
-    expect(pc.transceivers[0].init.sendEncodings).toEqual([
+    expect(pc.transceivers[0]!.init.sendEncodings).toEqual([
       { active: true, numTemporalLayers: 1, scaleResolutionDownBy: 1.0 },
     ]);
   });

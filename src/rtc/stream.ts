@@ -178,8 +178,8 @@ export class LocalStream {
       const isVideo = sender.track?.kind === 'video';
       if (params.encodings && params.encodings.length > 0) {
         const cap = isVideo ? this.videoConstraints.maxBitrate : kAudioMaxBitrate;
-        if (cap > 0) params.encodings[0].maxBitrate = cap;
-        else delete params.encodings[0].maxBitrate;
+        if (cap > 0) params.encodings[0]!.maxBitrate = cap;
+        else delete params.encodings[0]!.maxBitrate;
       } else {
         logger.w('update track parameters');
         params.encodings = [encodingFor(isVideo ? 'video' : sender.track?.kind, this.videoConstraints)];

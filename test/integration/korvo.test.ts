@@ -195,7 +195,7 @@ describe('Korvo channel against the sandbox gateway', () => {
     gateway.setPingsAnswered(false);
     const stoppedAt = Date.now();
     await waitFor(() => rec.states.includes(ConnectState.reconnecting), 3000, 'reconnecting');
-    const elapsed = rec.stateTimes[rec.states.indexOf(ConnectState.reconnecting)] - stoppedAt;
+    const elapsed = rec.stateTimes[rec.states.indexOf(ConnectState.reconnecting)]! - stoppedAt;
     // The first unanswered ping goes out within one ping interval (100 ms); the wait is 250 ms.
     expect(elapsed).toBeGreaterThanOrEqual(240);
     expect(elapsed).toBeLessThan(250 + 100 + 300);

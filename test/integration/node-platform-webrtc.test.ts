@@ -54,7 +54,7 @@ describe('Node platform WebRTC on loopback', () => {
       audio: false,
       video: { width: { ideal: 960 }, height: { ideal: 540 }, frameRate: { ideal: 10, max: 15 } },
     });
-    const [track] = stream.getVideoTracks();
+    const track = stream.getVideoTracks()[0]!;
     cleanups.push(() => track.stop());
     expect(track.getSettings()).toMatchObject({ width: 960, height: 540, frameRate: 10 });
     sender.addTrack(track, stream);
@@ -90,14 +90,18 @@ describe('Node platform WebRTC on loopback', () => {
     await expect.poll(() => receiver.connectionState, { timeout: 10_000 }).toBe('connected');
     await expect.poll(() => frames.length, { timeout: 10_000, interval: 100 }).toBeGreaterThan(5);
 
-    const last = frames[frames.length - 1];
+    const last = frames[frames.length - 1]!;
     expect([last.width, last.height]).toEqual([960, 540]);
     // The pattern moves: the frame numbers read back from the picture keep rising.
     const numbers = frames.slice(-4).map((f) => f.number);
-    expect(numbers[3]).toBeGreaterThan(numbers[0]);
+    expect(numbers[3]).toBeGreaterThan(numbers[0]!);
 
     // Native reports that repeat an unchanged state, and a few polls, add no event.
-    const native = (sender as unknown as { _pc: Record<string, () => void> })._pc;
+    const native = (
+      sender as unknown as {
+        _pc: { onconnectionstatechange: () => void; oniceconnectionstatechange: () => void };
+      }
+    )._pc;
     for (let i = 0; i < 3; i++) {
       native.onconnectionstatechange();
       native.oniceconnectionstatechange();

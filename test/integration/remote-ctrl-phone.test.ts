@@ -189,8 +189,8 @@ describe('remote control between the phone engine and the sandbox agent', () => 
       () => rtc.client.videoSettings !== null && retrieved === 1 && qualities.length > 0,
     );
     expect(rtc.client.videoSettings).toMatchObject({ minBps: 100_000, maxBps: 800_000, maxFps: 8 });
-    expect(qualities[0][0]).toBe(side.agent.uid);
-    expect(qualities[0][1].toJson()).toEqual(q.toJson());
+    expect(qualities[0]![0]).toBe(side.agent.uid);
+    expect(qualities[0]![1]!.toJson()).toEqual(q.toJson());
   });
 
   async function pushToPhone(size: number, name: string): Promise<{ path: string; data: Uint8Array }> {
@@ -201,7 +201,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
     const push = await side.rc.pushFile(`/outbox/${name}`);
     expect(await push.result).toBe('done');
     await until('phone file', () => phoneFiles.length > before);
-    const path = await phoneFiles[before].result;
+    const path = await phoneFiles[before]!.result;
     const dot = name.lastIndexOf('.');
     expect(path).toBe(`${kSaveDir}/${name.slice(0, dot)}_${push.fileId}${name.slice(dot)}`);
     return { path, data };
@@ -261,7 +261,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
       { fileId: 900001, status: FileReceiveStatus.noError },
       { fileId: 900002, status: FileReceiveStatus.errorInvalidName },
     ]);
-    expect(await phoneFiles[before].result).toBe(`${kSaveDir}/evil_900001.sh`);
+    expect(await phoneFiles[before]!.result).toBe(`${kSaveDir}/evil_900001.sh`);
     expect([...(await host.fs.readFile(`${kSaveDir}/evil_900001.sh`))]).toEqual([1, 2, 3, 4]);
     expect(await host.fs.stat('/etc/evil_900001.sh')).toBeNull();
   });
@@ -278,7 +278,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
       await until('partial file', () => phoneFiles.length > before);
       await until('response', () => seen.length > 0, 5000);
       expect(seen).toEqual([{ fileId: 900003, status: FileReceiveStatus.errorTimeout }]);
-      await expect(phoneFiles[before].result).rejects.toHaveProperty(
+      await expect(phoneFiles[before]!.result).rejects.toHaveProperty(
         'status',
         FileReceiveStatus.errorTimeout,
       );
@@ -317,7 +317,10 @@ describe('remote control between the phone engine and the sandbox agent', () => 
     await sleep(100);
     push.cancel();
     expect(await push.result).toBe('cancel');
-    await expect(phoneFiles[before].result).rejects.toHaveProperty('status', FileReceiveStatus.errorCanceled);
+    await expect(phoneFiles[before]!.result).rejects.toHaveProperty(
+      'status',
+      FileReceiveStatus.errorCanceled,
+    );
     await eventually(
       'phone file gone',
       async () => (await host.fs.stat(`${kSaveDir}/big_${push.fileId}.bin`)) === null,

@@ -175,8 +175,8 @@ describe('RTC client through the sandbox media server', () => {
     };
     agent.send(kTextLabel, JSON.stringify({ type: 'networkQuality', data: record }));
     await until('network quality', () => qualities.length > 0);
-    expect(qualities[0][0]).toBe(agent.uid);
-    expect(qualities[0][1]).toMatchObject({ uid: agent.uid, lostRate: 0.2, rtt: 0.4 });
+    expect(qualities[0]![0]).toBe(agent.uid);
+    expect(qualities[0]![1]).toMatchObject({ uid: agent.uid, lostRate: 0.2, rtt: 0.4 });
 
     // the server fails the phone's connections: lost after 2 s, a reconnect offer, connected again
     const failedAt = Date.now();
@@ -212,8 +212,8 @@ describe('RTC client through the sandbox media server', () => {
     const leavesBefore = sandbox.roomService.requests.filter((r) => r.path.endsWith('/leave_room')).length;
     sandbox.roomService.destroy(roomId);
     await until('room update', () => phone.rooms.length > 0);
-    expect(phone.rooms[0].state).toBe(RoomState.destroyed);
-    expect(phone.rooms[0].roomId).toBe(roomId);
+    expect(phone.rooms[0]!.state).toBe(RoomState.destroyed);
+    expect(phone.rooms[0]!.roomId).toBe(roomId);
     await phone.rtc.close();
     await phone.rtc.leaveRoom();
     expect(sandbox.roomService.requests.filter((r) => r.path.endsWith('/leave_room'))).toHaveLength(

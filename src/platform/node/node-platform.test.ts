@@ -147,7 +147,7 @@ describe('test-pattern capture', () => {
       audio: false,
       video: { width: { ideal: 320 }, height: 240 },
     });
-    const [track] = stream.getVideoTracks();
+    const track = stream.getVideoTracks()[0]!;
     const source = patternSourceOf(track)!;
     expect(source.running).toBe(true);
     expect(track.getSettings()).toMatchObject({ width: 320, height: 240, frameRate: 10 });

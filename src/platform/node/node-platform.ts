@@ -55,7 +55,7 @@ export function defaultSystemVersion(os: PhonePlatform): string {
 /** A POSIX locale name ("zh_CN.UTF-8", "en_US") as a BCP 47 tag, or null for "C"/"POSIX"/garbage. */
 export function posixLocaleToTag(value: string | undefined): string | null {
   if (!value) return null;
-  const base = value.split('.')[0].split('@')[0];
+  const base = value.split('.')[0]!.split('@')[0]!;
   if (base === '' || base === 'C' || base === 'POSIX') return null;
   try {
     return Intl.getCanonicalLocales(base.replace(/_/g, '-'))[0] ?? null;

@@ -98,7 +98,7 @@ export function readPatternFrameNumber(data: Uint8Array, width: number): number 
   for (let bit = 0; bit < kCounterBits; bit++) {
     const x = bit * block + Math.floor(block / 2);
     const y = Math.floor(block / 2);
-    n = (n << 1) | (data[y * width + x] > (kDark + kBright) / 2 ? 1 : 0);
+    n = (n << 1) | (data[y * width + x]! > (kDark + kBright) / 2 ? 1 : 0);
   }
   return n;
 }

@@ -45,5 +45,5 @@ export function videoPoint(
 /** A colour input's "#rrggbb" as an opaque ARGB colour int (signed 32 bits, as the phone reads colours). */
 export function argbColor(hex: string): number {
   const rgb = /^#([0-9a-f]{6})$/i.exec(hex);
-  return rgb ? 0xff000000 | Number.parseInt(rgb[1], 16) | 0 : 0xff000000 | 0;
+  return rgb ? 0xff000000 | Number.parseInt(rgb[1]!, 16) | 0 : 0xff000000 | 0;
 }
