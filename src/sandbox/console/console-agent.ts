@@ -127,7 +127,10 @@ export class ConsoleAgent {
     this.messengers.get(type)?.sendText(data);
   }
 
-  /** A pointer action at (x, y) of a reference area sw × sh (the video's own size). */
+  /**
+   * A pointer action at (x, y) of a reference area sw × sh (the video's own size). `inject` false asks
+   * the phone to show the motion (a board stroke, the tracked pointer) without injecting it as input.
+   */
   sendMotion(
     action: MotionAction,
     x: number,
@@ -137,10 +140,11 @@ export class ConsoleAgent {
     pointerId = 0,
     buttons = 0,
     pressure = 1,
+    inject = true,
   ): void {
     this.sendText(
       RemoteCtrlType.raMotion,
-      new MotionControlMessage(x, y, action, pointerId, buttons, pressure, sw, sh, true).toJson(),
+      new MotionControlMessage(x, y, action, pointerId, buttons, pressure, sw, sh, inject).toJson(),
     );
   }
 

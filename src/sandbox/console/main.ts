@@ -3,6 +3,7 @@ import { initLogger, kEngineLogOptions } from '../../logger/logger.ts';
 import { platform } from '../../platform/platform.ts';
 import { PlatformType } from '../../remote-ctrl/control-messages.ts';
 import type { FileData } from '../../remote-ctrl/file-receiver.ts';
+import { BoardModel, type BoardTool, drawBoard, isBoardTool } from './board.ts';
 import { installBrowserPlatform, kUploadDir } from './browser-platform.ts';
 import { ConsoleAgent, MotionAction, ShareBoardMarkType } from './console-agent.ts';
 import { argbColor, videoPoint } from './geometry.ts';
@@ -25,8 +26,19 @@ interface ConsoleView {
   controlsSent: number;
   uploads: { name: string; size: number; sent: number; result: string }[];
   downloads: { name: string; size: number; written: number; result: string }[];
+  /** The platform the phone announced ("—" until it has). */
   peerPlatform: string;
+  /** Network quality levels by "phone-up", "agent-down", ...: only those reported. */
   netQuality: Record<string, string>;
+  /** Whether the shared board is open (pointer drags draw marks), and its tool. */
+  boardOpen: boolean;
+  boardTool: BoardTool;
+  /** Marks drawn on the console's copy of the board. */
+  boardMarks: number;
+  /** Touch rings shown where a touch landed. */
+  touchRings: number;
+  /** Whether the agent's pointer is shown (motion tracking on and the pointer over the picture). */
+  pointerShown: boolean;
 }
 
 declare global {
@@ -50,8 +62,13 @@ const view: ConsoleView = {
   controlsSent: 0,
   uploads: [],
   downloads: [],
-  peerPlatform: 'unknown',
+  peerPlatform: '—',
   netQuality: {},
+  boardOpen: false,
+  boardTool: 'line',
+  boardMarks: 0,
+  touchRings: 0,
+  pointerShown: false,
 };
 window.qzraConsole = view;
 
@@ -144,8 +161,82 @@ function watchFrames(video: HTMLVideoElement): void {
     $('video-stats').textContent = view.width
       ? `${view.width}×${view.height} · ${view.fps} fps · ${decoded} frames`
       : 'no video';
+    $('phone-video').textContent = !view.width
+      ? '—'
+      : view.fps > 0
+        ? `receiving ${view.width}×${view.height}, ${view.fps} fps`
+        : `${view.width}×${view.height}, no new frames`;
+    showAgentLevels();
   }, 1000);
 }
+
+// ---- board and pointer feedback ----
+
+const board = new BoardModel();
+let motionTracking = false;
+
+function boardColor(): string {
+  return $<HTMLInputElement>('board-color').value;
+}
+
+function boardStroke(): number {
+  return Math.min(64, Math.max(1, num('board-stroke') || 1));
+}
+
+/** Redraws the console's copy of the board over the video. */
+function redrawBoard(): void {
+  const video = $<HTMLVideoElement>('video');
+  const canvas = $<HTMLCanvasElement>('board-canvas');
+  const ratio = window.devicePixelRatio || 1;
+  const w = video.clientWidth;
+  const h = video.clientHeight;
+  if (canvas.width !== Math.round(w * ratio) || canvas.height !== Math.round(h * ratio)) {
+    canvas.width = Math.round(w * ratio);
+    canvas.height = Math.round(h * ratio);
+  }
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  drawBoard(ctx, board, w, h, video.videoWidth, video.videoHeight);
+  view.boardMarks = board.marks.length;
+}
+
+function showBoardState(): void {
+  $('video-box').classList.toggle('board-open', view.boardOpen);
+  $('board-state').textContent = view.boardOpen
+    ? `open: drags on the video draw a ${view.boardTool} (${board.marks.length} marks)`
+    : "closed: open the board to draw on the phone's screen";
+  for (const b of document.querySelectorAll<HTMLButtonElement>('#board-tools button')) {
+    const mark = b.dataset.mark;
+    b.classList.toggle('active', view.boardOpen && (mark === view.boardTool || mark === 'open'));
+  }
+}
+
+/** A brief ring where a touch landed, at (x, y) of the video element. */
+function touchRing(x: number, y: number): void {
+  const ring = document.createElement('div');
+  ring.className = 'touch-ring';
+  ring.style.left = `${x}px`;
+  ring.style.top = `${y}px`;
+  $('video-box').append(ring);
+  view.touchRings++;
+  const remove = () => ring.remove();
+  ring.addEventListener('animationend', remove);
+  setTimeout(remove, 1500);
+}
+
+function showPointer(x: number | null, y = 0): void {
+  const dot = $('agent-pointer');
+  view.pointerShown = x !== null;
+  dot.classList.toggle('show', x !== null);
+  if (x !== null) {
+    dot.style.left = `${x}px`;
+    dot.style.top = `${y}px`;
+  }
+}
+
+/** At most one tracked-pointer motion per this many ms. */
+const kHoverEveryMs = 40;
 
 function pointerHandlers(video: HTMLVideoElement): void {
   const at = (e: MouseEvent, clamp = false) => {
@@ -160,31 +251,66 @@ function pointerHandlers(video: HTMLVideoElement): void {
     );
     return p;
   };
-  const motion = (action: MotionAction, e: PointerEvent) => {
+  // In board mode a drag is a board stroke: the phone shows it on its board instead of injecting it.
+  let drawing = false;
+  const motion = (action: MotionAction, e: PointerEvent, inject = !drawing) => {
     // A gesture starts on the picture; once started it follows the pointer, held at the picture's edges.
-    const p = at(e, action !== MotionAction.down);
-    if (!p || !agent) return false;
-    const pressure = action === MotionAction.up ? 0 : e.pressure || 1;
-    agent.sendMotion(action, p.x, p.y, video.videoWidth, video.videoHeight, 0, e.buttons, pressure);
+    const p = at(e, action !== MotionAction.down && action !== MotionAction.hover);
+    if (!p || !agent) return null;
+    const pressure = action === MotionAction.up || action === MotionAction.hover ? 0 : e.pressure || 1;
+    agent.sendMotion(action, p.x, p.y, video.videoWidth, video.videoHeight, 0, e.buttons, pressure, inject);
     view.controlsSent++;
-    return true;
+    return p;
   };
   let pressed = false;
+  let lastHover = 0;
   video.addEventListener('pointerdown', (e) => {
     video.focus();
-    if (motion(MotionAction.down, e)) {
-      pressed = true;
-      video.setPointerCapture(e.pointerId);
-    }
     e.preventDefault();
+    if (!agent || !at(e)) return;
+    drawing = view.boardOpen;
+    if (drawing) {
+      // The stroke carries the tool, colour and stroke chosen now.
+      agent.sendShareBoard(ShareBoardMarkType[view.boardTool], argbColor(boardColor()), boardStroke());
+      view.controlsSent++;
+    }
+    const p = motion(MotionAction.down, e);
+    if (!p) return;
+    pressed = true;
+    video.setPointerCapture(e.pointerId);
+    if (drawing) {
+      board.begin(view.boardTool, boardColor(), boardStroke(), p.x, p.y);
+      redrawBoard();
+    } else {
+      touchRing(e.offsetX, e.offsetY);
+    }
   });
   video.addEventListener('pointermove', (e) => {
-    if (pressed) motion(MotionAction.move, e);
+    if (motionTracking && at(e)) showPointer(e.offsetX, e.offsetY);
+    else showPointer(null);
+    if (pressed) {
+      const p = motion(MotionAction.move, e);
+      if (p && drawing) {
+        board.extend(p.x, p.y);
+        redrawBoard();
+      }
+    } else if (motionTracking && e.timeStamp - lastHover >= kHoverEveryMs) {
+      // The phone follows the agent's pointer while motion tracking is on; it is shown, not injected.
+      if (motion(MotionAction.hover, e, false)) lastHover = e.timeStamp;
+    }
   });
+  video.addEventListener('pointerleave', () => showPointer(null));
   const release = (action: MotionAction) => (e: PointerEvent) => {
     if (!pressed) return;
     pressed = false;
-    motion(action, e);
+    const p = motion(action, e);
+    if (drawing) {
+      if (action === MotionAction.up && p) board.end(p.x, p.y);
+      else board.cancel();
+      redrawBoard();
+      showBoardState();
+    }
+    drawing = false;
   };
   video.addEventListener('pointerup', release(MotionAction.up));
   video.addEventListener('pointercancel', release(MotionAction.cancel));
@@ -216,6 +342,8 @@ function pointerHandlers(video: HTMLVideoElement): void {
   };
   video.addEventListener('keydown', key(true));
   video.addEventListener('keyup', key(false));
+  new ResizeObserver(() => redrawBoard()).observe(video);
+  video.addEventListener('resize', () => redrawBoard());
 }
 
 // ---- files ----
@@ -344,20 +472,25 @@ function controls(): void {
       log(`shared text (${text.length} characters)`);
     }
   });
-  $<HTMLInputElement>('motion-track').addEventListener('change', (e) =>
-    agent?.sendMotionTrack((e.target as HTMLInputElement).checked),
-  );
+  $<HTMLInputElement>('motion-track').addEventListener('change', (e) => {
+    motionTracking = (e.target as HTMLInputElement).checked;
+    if (!motionTracking) showPointer(null);
+    agent?.sendMotionTrack(motionTracking);
+    view.controlsSent++;
+  });
   for (const button of document.querySelectorAll<HTMLButtonElement>('#board-tools button')) {
     button.addEventListener('click', () => {
       const mark = button.dataset.mark as keyof typeof ShareBoardMarkType;
-      agent?.sendShareBoard(
-        ShareBoardMarkType[mark],
-        argbColor($<HTMLInputElement>('board-color').value),
-        num('board-stroke'),
-      );
+      agent?.sendShareBoard(ShareBoardMarkType[mark], argbColor(boardColor()), boardStroke());
       view.controlsSent++;
-      for (const b of document.querySelectorAll('#board-tools button'))
-        b.classList.toggle('active', b === button);
+      // A drawing tool opens the board with it; the phone's board follows the same messages.
+      if (mark === 'open' || isBoardTool(mark)) view.boardOpen = true;
+      if (isBoardTool(mark)) view.boardTool = mark;
+      if (mark === 'undo') board.undo();
+      if (mark === 'clear' || mark === 'close') board.clear();
+      if (mark === 'close') view.boardOpen = false;
+      redrawBoard();
+      showBoardState();
     });
   }
   $('app-open').addEventListener('click', () => {
@@ -404,15 +537,39 @@ function controls(): void {
 
 // ---- network quality ----
 
+function showLevel(key: string, level: string, text = level): void {
+  const cell = $(`nq-${key}`);
+  cell.textContent = text;
+  cell.className = `lvl-${level}`;
+  view.netQuality[key] = level;
+}
+
+/**
+ * A network quality record: the phone's own (by the phone's uid, as it said it) or the console's
+ * (measured here). Records of other users in the room (the sandbox's agents) are not shown.
+ */
 function showNetQuality(q: NetQuality, phoneUid: string, agentUid: string): void {
-  const who = q.uid === agentUid ? 'agent' : q.uid === phoneUid || phoneUid === '' ? 'phone' : '';
+  const who = q.uid === agentUid ? 'agent' : phoneUid !== '' && q.uid === phoneUid ? 'phone' : '';
   if (!who) return;
   const dir = q.direction === NetQualityDirection.up ? 'up' : 'down';
   const level = NetQualityLevel[q.level];
-  const cell = $(`nq-${who}-${dir}`);
-  cell.textContent = `${level} · rtt ${Math.round(q.rtt * 1000)} ms · loss ${(q.lostRate * 100).toFixed(1)}%`;
-  cell.className = `lvl-${level}`;
-  view.netQuality[`${who}-${dir}`] = level;
+  showLevel(
+    `${who}-${dir}`,
+    level,
+    `${level} · rtt ${Math.round(q.rtt * 1000)} ms · loss ${(q.lostRate * 100).toFixed(1)}%`,
+  );
+}
+
+/**
+ * The console's own levels once its connections are up: its monitor reports only changes, so a
+ * steady network shows the level it holds.
+ */
+function showAgentLevels(): void {
+  if (!agent || session?.pub?.connectionState !== 'connected') return;
+  if (view.netQuality['agent-up'] === undefined)
+    showLevel('agent-up', NetQualityLevel[agent.netQuality.uplinkLevel]);
+  if (view.netQuality['agent-down'] === undefined && session.sub?.connectionState === 'connected')
+    showLevel('agent-down', NetQualityLevel[agent.netQuality.downlinkLevel]);
 }
 
 // ---- start ----
@@ -432,10 +589,9 @@ async function start(): Promise<void> {
   let phoneUid = typeof joined.phoneUid === 'string' ? joined.phoneUid : '';
   log(`agent ${uid} in room ${roomId}`);
   agent = new ConsoleAgent({
-    onPeerInfo: (platform) => {
-      view.peerPlatform = PlatformType[platform];
-      $('peer-platform').textContent = view.peerPlatform;
-    },
+    // Every participant's announcement reaches the page on the one relayed channel; the phone's own
+    // is named by the sandbox with the assist state.
+    onPeerInfo: (platform) => log(`peer info from the room: ${PlatformType[platform]}`),
     onNetQuality: (q) => showNetQuality(q, phoneUid, uid),
     onFileReceived,
   });
@@ -475,6 +631,11 @@ async function start(): Promise<void> {
     const payload = (frame.payload ?? {}) as Payload;
     if (topic === '/console/state') {
       if (typeof payload.phoneUid === 'string') phoneUid = payload.phoneUid;
+      if (typeof payload.phonePlatform === 'string' && payload.phonePlatform !== view.peerPlatform) {
+        view.peerPlatform = payload.phonePlatform;
+        $('peer-platform').textContent = view.peerPlatform;
+        log(`the phone runs ${view.peerPlatform}`);
+      }
       setState(String(payload.state), String(payload.reason ?? ''));
     } else if (topic.startsWith('/sys/room/')) {
       if (!topic.endsWith('pingresp'))

@@ -46,8 +46,18 @@ function card(a: AssistRow): HTMLElement {
     'dim',
   );
   const cmd = el('pre', a.command);
+  const copy = el('button', 'Copy command');
+  copy.type = 'button';
+  copy.dataset.copy = a.assistId;
+  copy.addEventListener('click', async () => {
+    const ok = await copyText(a.command, cmd);
+    copy.textContent = ok ? 'Copied' : 'Select and copy by hand';
+    setTimeout(() => {
+      copy.textContent = 'Copy command';
+    }, 1500);
+  });
   const actions = el('div', '', 'row');
-  actions.append(open);
+  actions.append(copy, open);
   if (a.state !== 'ended') {
     for (const [how, label] of [
       ['leave', 'Leave as the agent'],
@@ -70,6 +80,21 @@ function card(a: AssistRow): HTMLElement {
   }
   c.append(head, info, el('div', 'Run the engine against it:', 'dim'), cmd, actions);
   return c;
+}
+
+/** Copies text to the clipboard; without the clipboard API (an insecure page) it copies the selection. */
+async function copyText(text: string, from: HTMLElement): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    const range = document.createRange();
+    range.selectNodeContents(from);
+    const selection = window.getSelection();
+    selection?.removeAllRanges();
+    selection?.addRange(range);
+    return document.execCommand('copy');
+  }
 }
 
 let shown = '';
