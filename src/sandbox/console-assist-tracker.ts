@@ -1,8 +1,11 @@
 import type { WebSocket } from 'ws';
 import type { Logger } from '../logger/logger.ts';
+import { PeerInfo, PlatformType, RemoteCtrlType } from '../remote-ctrl/control-messages.ts';
+import { DcMessageType, ReliableDcMessage } from '../remote-ctrl/reliable-dc.ts';
 import type { AssistService, SandboxAssist } from './assist-service.ts';
 import { kConsoleStateTopic, sendFrame } from './console-frames.ts';
 import type { MediaAttachment, MediaOfferRecord, MediaServer } from './media-server.ts';
+import type { MediaChannelData } from './media-session.ts';
 import type { RoomLeaveReason, RoomService } from './room-service.ts';
 import type { TokenGrant } from './tokens.ts';
 
@@ -19,6 +22,8 @@ export interface ConsoleAssist {
   agent?: TokenGrant;
   state: ConsoleAssistState;
   reason: string;
+  /** The platform the phone announced, once it has. */
+  phonePlatform?: string;
   /** The pages connected to this assist, with their media attachments. */
   readonly pages: Map<WebSocket, MediaAttachment>;
 }
@@ -91,6 +96,16 @@ export class ConsoleAssistTracker {
         );
       }
     };
+    // Every participant's peer info reaches the pages on the same relayed label; only the relay knows
+    // which one is the phone's.
+    const onMessage = (e: { uid: string; roomId: string; label: string; data: MediaChannelData }) => {
+      if (e.label !== kPeerInfoLabel || typeof e.data !== 'string') return;
+      const a = phoneOf(e.roomId, e.uid);
+      const platform = a && peerInfoPlatform(e.data);
+      if (!a || !platform || a.phonePlatform === platform) return;
+      a.phonePlatform = platform;
+      for (const ws of a.pages.keys()) this.sendState(ws, a);
+    };
     const onDestroy = (e: { roomId: string }) => {
       const a = this.byRoom(e.roomId);
       if (a) this.setState(a, 'ended', 'the room was destroyed');
@@ -98,12 +113,14 @@ export class ConsoleAssistTracker {
     this.media.on('connectionState', onMediaState);
     this.media.on('closed', onMediaClosed);
     this.media.on('offer', onOffer);
+    this.media.on('message', onMessage);
     this.rooms.on('leave', onLeave);
     this.rooms.on('destroy', onDestroy);
     this.unlisten.push(
       () => this.media.off('connectionState', onMediaState),
       () => this.media.off('closed', onMediaClosed),
       () => this.media.off('offer', onOffer),
+      () => this.media.off('message', onMessage),
       () => this.rooms.off('leave', onLeave),
       () => this.rooms.off('destroy', onDestroy),
     );
@@ -156,6 +173,20 @@ export class ConsoleAssistTracker {
       state: a.state,
       reason: a.reason,
       ...(phoneUid ? { phoneUid } : {}),
+      ...(a.phonePlatform ? { phonePlatform: a.phonePlatform } : {}),
     });
+  }
+}
+
+const kPeerInfoLabel = RemoteCtrlType[RemoteCtrlType.raPeerInfo];
+
+/** The platform named by a peer-info frame (a text frame of the reliable messenger), if it is one. */
+function peerInfoPlatform(text: string): string | undefined {
+  try {
+    const frame = ReliableDcMessage.fromText(text);
+    if (frame.type !== DcMessageType.normal) return undefined;
+    return PlatformType[PeerInfo.fromJson(frame.data).platform];
+  } catch {
+    return undefined;
   }
 }

@@ -145,6 +145,8 @@ export class MediaRelay {
 
   /** A message that `from` wrote on `label` goes to every other participant's subscribing channel. */
   private relay(from: MediaSession, label: string, data: MediaChannelData): void {
+    const { uid, roomId } = from.identity;
+    this.host.events.emit('message', { uid, roomId, label, data });
     const forward = () => this.forward(from, label, data);
     const hook = this.host.relayHook;
     if (!hook) {

@@ -53,6 +53,8 @@ export interface MediaServerEvents {
   connectionState: [{ uid: string; roomId: string; role: MediaRole; state: string }];
   track: [{ uid: string; roomId: string; track: MediaStreamTrack; streamId: string }];
   channel: [{ uid: string; roomId: string; label: string; role: MediaRole }];
+  /** A participant wrote `data` on `label`: seen before it is relayed (who sent it, which the data never says). */
+  message: [{ uid: string; roomId: string; label: string; data: MediaChannelData }];
   closed: [{ uid: string; roomId: string }];
 }
 

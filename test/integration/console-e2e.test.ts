@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceFileSystem } from '../../src/platform/node/device-fs.ts';
+import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../../src/sandbox/agent-remote-ctrl.ts';
 import type { AgentConsole } from '../../src/sandbox/console-server.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
 
@@ -205,8 +207,9 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
   it('shows the phone, drives it, moves files both ways and ends the assist', async () => {
     const context = await browser.newContext({
       acceptDownloads: true,
-      viewport: { width: 1280, height: 800 },
+      viewport: { width: 1280, height: 1024 },
     });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const page = await context.newPage();
     page.on('console', (m) => {
       if (m.type() === 'error') console.log(`page: ${m.text()}`);
@@ -223,11 +226,27 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
     for (const [name, value] of Object.entries(sandbox.settings))
       expect(command).toContain(`${name}=${value}`);
     expect(command).toContain(`npx qzra run ${assistId}`);
+    await card.getByRole('button', { name: 'Copy command' }).click();
+    await card.getByRole('button', { name: 'Copied' }).waitFor({ timeout: 5000 });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(command);
+
+    // Another agent in the room (as the sandbox command adds one) announces its own platform.
+    const otherAgent = sandbox.createAgent(assistId, { labels: [...kAgentRemoteCtrlLabels] });
+    await otherAgent.join();
+    const otherRc = new AgentRemoteControl(otherAgent, {
+      saveDir: '/inbox',
+      fs: new DeviceFileSystem(join(deviceRoot, 'other-agent')),
+    });
+    otherRc.attach();
+
+    // The agent page before the phone is there: nothing about the phone is shown yet.
+    await page.goto(agentConsole.consoleUrl(assistId));
+    await waitForView(page, 'the waiting state', "window.qzraConsole.state === 'waiting'", 10_000);
+    for (const id of ['peer-platform', 'phone-video', 'nq-phone-up', 'nq-phone-down']) {
+      expect(await page.textContent(`#${id}`)).toBe('—');
+    }
 
     const host = startEngine(assistId);
-
-    // The agent page: joins as the agent and shows the phone's screen.
-    await page.goto(agentConsole.consoleUrl(assistId));
     await host.waitFor('"notifyQzRaConnected"', (c) => c.method === 'notifyQzRaConnected', 30_000);
     await waitForView(
       page,
@@ -237,8 +256,17 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
     );
     await waitForView(page, 'the connected state', "window.qzraConsole.state === 'connected'", 10_000);
     await waitForView(page, "the phone's peer info", "window.qzraConsole.peerPlatform === 'android'", 10_000);
-    const shot = join(kOutput, 'console-e2e.png');
-    await page.screenshot({ path: shot });
+    // The other agent has answered with "windows" by now; the page still names the phone's platform.
+    await otherRc.waitForPeerInfo();
+    expect(await otherRc.lastAnnouncement).toBe(true);
+    expect(await page.evaluate(() => window.qzraConsole.peerPlatform)).toBe('android');
+    expect(await page.textContent('#peer-platform')).toBe('android');
+    await waitForView(
+      page,
+      'the phone video line',
+      "document.getElementById('phone-video').textContent.startsWith('receiving ')",
+      10_000,
+    );
 
     // A click on the video reaches the host as a motion at the mapped position.
     const video = page.locator('#video');
@@ -267,6 +295,8 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
     expect(down.args).toMatchObject({ sw: size.w, sh: size.h, inject: true, pointerId: 0 });
     expect(Math.abs(Number(down.args!.positionX) - expectedX)).toBeLessThan(2);
     expect(Math.abs(Number(down.args!.positionY) - expectedY)).toBeLessThan(2);
+    // The page showed where the touch landed.
+    await waitForView(page, 'a touch ring', 'window.qzraConsole.touchRings >= 1', 5000);
     await host.waitFor(
       '"simulateMotionEvent" up',
       (c) => c.channel === kRemoteCtrl && c.method === 'simulateMotionEvent' && c.args?.action === 'up',
@@ -302,6 +332,81 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
       paintColor: 0xffff3b30 | 0,
       strokeWidth: 9,
     });
+
+    // Board mode: a drag on the video is a board mark, with the tool, colour and stroke chosen when it
+    // starts; the phone shows the stroke (not injected) and the page draws it too.
+    await page.click('#board-tools [data-mark=line]');
+    await page.fill('#board-color', '#00c853');
+    const from = { x: box.x + left + size.w * scale * 0.3, y: box.y + top + size.h * scale * 0.3 };
+    const to = { x: box.x + left + size.w * scale * 0.7, y: box.y + top + size.h * scale * 0.6 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 6 });
+    await page.mouse.up();
+    const mark = await host.waitFor(
+      'the drag\'s "simulateShareBoardEvent"',
+      (c) =>
+        c.channel === kRemoteCtrl &&
+        c.method === 'simulateShareBoardEvent' &&
+        c.args?.paintColor === (0xff00c853 | 0),
+      10_000,
+    );
+    expect(mark.args).toEqual({ markType: 'line', paintColor: 0xff00c853 | 0, strokeWidth: 9 });
+    const stroke = await host.waitFor(
+      "the stroke's end",
+      (c) =>
+        c.channel === kRemoteCtrl &&
+        c.method === 'simulateMotionEvent' &&
+        c.args?.action === 'up' &&
+        c.args?.inject === false,
+      10_000,
+    );
+    expect(Math.abs(Number(stroke.args!.positionX) - size.w * 0.7)).toBeLessThan(3);
+    expect(
+      host.calls.filter(
+        (c) => c.method === 'simulateMotionEvent' && c.args?.action === 'move' && c.args?.inject === false,
+      ).length,
+    ).toBeGreaterThan(0);
+    await waitForView(page, 'the mark on the page', 'window.qzraConsole.boardMarks === 1', 5000);
+    // The line's middle is painted on the page's board layer.
+    const painted = await page.evaluate(
+      ({ x, y }) => {
+        const canvas = document.getElementById('board-canvas') as HTMLCanvasElement;
+        const r = canvas.getBoundingClientRect();
+        const ratio = canvas.width / r.width;
+        const px = canvas
+          .getContext('2d')!
+          .getImageData(Math.round((x - r.left) * ratio), Math.round((y - r.top) * ratio), 1, 1).data;
+        return [px[0], px[1], px[2], px[3]];
+      },
+      { x: (from.x + to.x) / 2, y: (from.y + to.y) / 2 },
+    );
+    expect(painted[3]).toBeGreaterThan(200);
+    expect(painted[1]).toBeGreaterThan(150);
+
+    // Motion tracking: the pointer's moves go to the phone as hover motions and show on the page.
+    await page.check('#motion-track');
+    expect((await rc('setMotionTrackState')).args).toEqual({ on: true });
+    await page.mouse.move(box.x + left + size.w * scale * 0.55, box.y + top + size.h * scale * 0.4);
+    await page.mouse.move(box.x + left + size.w * scale * 0.6, box.y + top + size.h * scale * 0.45, {
+      steps: 4,
+    });
+    const hover = await host.waitFor(
+      'a hover motion',
+      (c) => c.channel === kRemoteCtrl && c.method === 'simulateMotionEvent' && c.args?.action === 'hover',
+      10_000,
+    );
+    expect(hover.args).toMatchObject({ inject: false, sw: size.w, sh: size.h });
+    await waitForView(page, 'the agent pointer', 'window.qzraConsole.pointerShown', 5000);
+    await page.screenshot({ path: join(kOutput, 'console-e2e.png') });
+    await page.click('#board-tools [data-mark=close]');
+    await waitForView(
+      page,
+      'the board closed',
+      '!window.qzraConsole.boardOpen && window.qzraConsole.boardMarks === 0',
+      5000,
+    );
+
     await page.fill('#app-pkg', 'com.example.notes');
     await page.fill('#app-action', 'android.intent.action.VIEW');
     await page.fill('#app-params', '{"page":"help"}');
@@ -363,6 +468,8 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
     expect(await exitOf(host)).toBe(0);
     const biz = host.calls.filter((c) => c.channel === kBiz);
     expect(biz.at(-1)?.method).toBe('notifyQzRaFinished');
+    otherRc.close();
+    await otherAgent.close();
     await context.close();
   }, 150_000);
 

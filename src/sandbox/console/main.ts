@@ -204,7 +204,7 @@ function redrawBoard(): void {
 function showBoardState(): void {
   $('video-box').classList.toggle('board-open', view.boardOpen);
   $('board-state').textContent = view.boardOpen
-    ? `open: drags on the video draw a ${view.boardTool} (${board.marks.length} marks)`
+    ? `open: drags on the video draw a ${view.boardTool} (${board.marks.length} ${board.marks.length === 1 ? 'mark' : 'marks'})`
     : "closed: open the board to draw on the phone's screen";
   for (const b of document.querySelectorAll<HTMLButtonElement>('#board-tools button')) {
     const mark = b.dataset.mark;
