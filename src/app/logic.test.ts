@@ -626,6 +626,33 @@ describe('connection events', () => {
   });
 });
 
+describe('a signaling channel that never logs in', () => {
+  it.each([
+    [
+      'a phone assist',
+      'PHONE_QZMGR_ASSIST',
+      [L.assistLost, L.networkErrorShouldReconnect, L.reconenct, L.cancel],
+    ],
+    ['another assist', '', [L.assistDisconencted, L.assistErrorToCheck, L.confirm, null]],
+  ])('ends %s as a failed connection with the lost-connection alert', async (_what, businessId, alert) => {
+    const h = await connected({ config: { businessId }, alerts: [false] });
+    const before = h.host.bizMethods().length;
+    (h.rtc.onError as (t: ErrorType, m: string) => void)(ErrorType.errSignalingLost, 'state_connectFailed');
+    await settle();
+    expect(alertsShown(h.host)).toEqual([alert]);
+    expect(analytics(h.host).slice(-1)).toEqual([kEvents.networkFailure]);
+    const after = h.host.bizMethods().slice(before);
+    expect(after.filter((m) => m.startsWith('notify'))).toEqual([
+      'notifyQzRaConnectFailed',
+      'notifyQzRaStopped',
+      'notifyQzRaFinished',
+    ]);
+    expect(after.at(-1)).toBe('notifyQzRaFinished');
+    expect(after.indexOf('hideLoading')).toBeLessThan(after.indexOf('notifyQzRaFinished'));
+    expect(h.rtc.close).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('user and room updates', () => {
   const user = (who: string, leaveType: UserLeaveType) =>
     Object.assign(Object.create(UserUpdateInfo.prototype), {

@@ -1,4 +1,5 @@
 import { type NetQuality, NetQualityLevel } from '../dc/net-quality-monitor.ts';
+import { ConnectState } from '../korvo/connect-state.ts';
 import { LoggerMixin } from '../logger/logger.ts';
 import { platform } from '../platform/platform.ts';
 import { CancelableOperation } from '../remote-ctrl/cancelable-operation.ts';
@@ -72,6 +73,9 @@ export const kEvents = {
 const kTokenFinishedCodes = new Set([880003, 880007, 880040, 880075, 880080]);
 /** Service codes of the room join that mean the assist is over. */
 const kJoinFinishedCodes = new Set([860009, 870005, 870006]);
+
+/** The message of a signaling loss whose channel never logged in (its first connect failed). */
+const kSignalingNeverConnected = `state_${ConnectState.connectFailed}`;
 
 const kDeviceCheckPackage = 'com.brinova.hardware.qzdevicecheck';
 const kDeviceCheckNetAction = 'brinova.hardware.qzdevicecheck.action.NET';
@@ -566,7 +570,13 @@ export class Logic extends LoggerMixin {
       this._reconnectTimer = undefined;
     }
     await this.closeRtc();
-    if (type === ErrorType.errSignalingLost) {
+    // A signaling channel that failed its first connect never logged in: the agent did not end the
+    // assist, the join never came up. That is a failed connection, told to the user as a lost one.
+    const neverLoggedIn = type === ErrorType.errSignalingLost && message === kSignalingNeverConnected;
+    if (neverLoggedIn) {
+      this.logger.i('signaling never logged in, the join failed');
+      await BizPlatform.notifyQzRaConnectFailed();
+    } else if (type === ErrorType.errSignalingLost) {
       await BizPlatform.notifyQzRaStopped();
       await BizPlatform.showAlert(L.assistFinished, L.custservFinishAssist, L.confirm);
       this._closeFloatCtlMenu();

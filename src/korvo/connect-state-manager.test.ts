@@ -258,6 +258,46 @@ describe('login and keep-alive', () => {
     expect(m.innerState).toBe(InnerConnectState.reconnecting);
   });
 
+  it.each([
+    ['a first connect', false, ConnectState.connectFailed],
+    ['a reconnect', true, ConnectState.reconnectFailed],
+  ])(
+    'ends %s as failed when every socket opens but no login is answered within the window',
+    async (_what, loggedBefore, final) => {
+      const m = loggedBefore ? await loggedIn() : makeManager();
+      // The gateway accepts every socket at once and never answers a login.
+      const opened = new Set<FakeSocket>();
+      const openNew = () => {
+        for (const socket of FakeSocket.all) {
+          if (!opened.has(socket) && socket.readyState === 0) {
+            opened.add(socket);
+            socket.open();
+          }
+        }
+      };
+      if (loggedBefore) {
+        opened.add(last());
+        last().serverClose();
+      } else {
+        m.setStateConnecting(false);
+      }
+      const start = Date.now();
+      let endedAt = 0;
+      while (!endedAt && Date.now() - start < 300_000) {
+        openNew();
+        await vi.advanceTimersByTimeAsync(500);
+        if (states.at(-1) === final) endedAt = Date.now() - start;
+      }
+      expect(endedAt).toBeGreaterThanOrEqual(90_000);
+      expect(endedAt).toBeLessThanOrEqual(90_000 + 15_000);
+      const sockets = FakeSocket.all.length;
+      await vi.advanceTimersByTimeAsync(200_000);
+      openNew();
+      expect(FakeSocket.all).toHaveLength(sockets);
+      expect(states.filter((s) => s === final)).toHaveLength(1);
+    },
+  );
+
   it('ignores the late time-out of a login that an earlier socket loss left behind', async () => {
     const m = makeManager();
     m.setStateConnecting(false);

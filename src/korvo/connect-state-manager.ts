@@ -31,6 +31,12 @@ export class ConnectStateManager extends LoggerMixin {
   channel: WebSocketChannelExt | undefined;
   disposed = false;
   private episodeIsReconnect = false;
+  /**
+   * When the channel last began trying to get logged in (the start of the episode that a login has not
+   * yet ended), with whether that was a reconnect. An opened socket whose login goes unanswered starts
+   * another episode, but not another window: the window bounds the time to a login, not to a socket.
+   */
+  private unloggedSince: { ms: number; isReconnect: boolean } | undefined;
   /** The login waiting for its answer; an answer to an older login is ignored. */
   private loginTask: TaskCompleter | undefined;
 
@@ -54,8 +60,16 @@ export class ConnectStateManager extends LoggerMixin {
       this.connectTask.completeError(new TaskError('error state'));
       this.connectTask = undefined;
     }
-    this.episodeIsReconnect = isReconnect;
-    this.episodeStartMs = Date.now();
+    this.unloggedSince ??= { ms: Date.now(), isReconnect };
+    this.episodeIsReconnect = this.unloggedSince.isReconnect;
+    this.episodeStartMs = this.unloggedSince.ms;
+    if (!this._withinWindow()) {
+      this.logger.w('korvo not logged in within the connect window');
+      this.setStateDisconnected(
+        this.episodeIsReconnect ? DisconnectType.reconnectFailed : DisconnectType.connectFailed,
+      );
+      return;
+    }
     const task = new TaskCompleter(this.config.connectTimeout, (t) => {
       void this.episodeTick(t);
     });
@@ -69,7 +83,7 @@ export class ConnectStateManager extends LoggerMixin {
       task.complete();
       return;
     }
-    if (Date.now() - this.episodeStartMs < this.config.reconnectConfig.maxDuration) {
+    if (this._withinWindow()) {
       task.waitAgain();
       if (!this.channel || this.channel.settled) {
         try {
@@ -88,6 +102,10 @@ export class ConnectStateManager extends LoggerMixin {
     this.setStateDisconnected(
       this.episodeIsReconnect ? DisconnectType.reconnectFailed : DisconnectType.connectFailed,
     );
+  }
+
+  private _withinWindow(): boolean {
+    return Date.now() - this.episodeStartMs < this.config.reconnectConfig.maxDuration;
   }
 
   /** One socket attempt; replaces the current socket. */
@@ -161,6 +179,7 @@ export class ConnectStateManager extends LoggerMixin {
 
   private setStateLogged(): void {
     this.logger.i('korvo logged');
+    this.unloggedSince = undefined;
     this.modifyConnectState(InnerConnectState.logged);
     this.signaling.resumeCompleters();
     if (!this.pingTimer)
