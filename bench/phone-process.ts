@@ -1,7 +1,8 @@
 /**
  * The phone engine in a process of its own, as on a real phone: the bench drives it over IPC and
- * watches its memory. Started by the benchmarks (bench/setup.ts) with one JSON argument; it joins the room, then answers
- * the commands below, and closes on "stop".
+ * watches its memory. Started by the benchmarks (bench/setup.ts) with one JSON argument; it joins the
+ * room (and publishes its screen when asked), reports the client's connection losses and
+ * reconnections, answers the commands below, and closes on "stop".
  *
  * Times it reports are wall-clock milliseconds of high resolution (`performance.timeOrigin + now`),
  * comparable with the bench process's own.
@@ -10,6 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { dcProviders } from '../src/dc/registry.ts';
 import { initLogger, kEngineLogOptions, Level, setLogPrinter } from '../src/logger/logger.ts';
 import { RemoteCtrl } from '../src/remote-ctrl/remote-ctrl.ts';
+import { ClientConnectedEvent, ClientConnectionLostEvent } from '../src/rtc/events.ts';
+import { Constraints, FrameRate, LocalStream, Orientation, VideoConstraints } from '../src/rtc/stream.ts';
 import { bulkSend, installPhonePlatform, joinPhone, kBulkLabel } from './setup.ts';
 
 interface ChildArgs {
@@ -19,6 +22,8 @@ interface ChildArgs {
   uid: string;
   token: string;
   deviceRoot: string;
+  /** Publishes the screen (the platform's test pattern) as the app does after joining. */
+  screen?: boolean;
 }
 
 export type PhoneCommand =
@@ -26,19 +31,29 @@ export type PhoneCommand =
   | { type: 'push'; path: string }
   | { type: 'expectBulk'; bytes: number }
   | { type: 'bulk'; bytes: number; size: number }
+  /** Publishes one "AT_LEAST_ONCE" message on the room's signaling channel: "publishSent", then "publishAcked". */
+  | { type: 'pendingPublish' }
   | { type: 'stop' };
 
 const args = JSON.parse(process.argv[2] ?? '{}') as ChildArgs;
-process.env.QZRA_ROOM_URL = args.roomUrl;
-process.env.QZRA_KORVO_URL = args.korvoUrl;
-initLogger({ ...kEngineLogOptions, level: Level.Warning });
-// Records are formatted as in the engine; only errors are written out, so terminal I/O stays out of the figures.
-setLogPrinter((line) => {
-  if (line.includes(' ERROR ')) process.stderr.write(`${line}\n`);
-});
-
 const now = () => performance.timeOrigin + performance.now();
 const send = (message: unknown) => process.send?.(message);
+process.env.QZRA_ROOM_URL = args.roomUrl;
+process.env.QZRA_KORVO_URL = args.korvoUrl;
+// Records are formatted as in the engine; only errors are written out, so terminal I/O stays out of the
+// figures. With the screen published, the transports' information lines are read too: "need reconnect
+// now" is the moment the engine first knows of a lost media connection.
+initLogger({ ...kEngineLogOptions, level: args.screen ? Level.Info : Level.Warning });
+setLogPrinter((line) => {
+  if (line.includes(' ERROR ')) process.stderr.write(`${line}\n`);
+  else if (line.includes('need reconnect now')) send({ type: 'needReconnect', at: now() });
+});
+
+/** The screen as a phone assist captures it: 960×540 at 10 fps. */
+const kScreenConstraints = new Constraints(
+  new VideoConstraints({ width: 960, height: 540 }, new FrameRate(10, 10), 600_000, 300_000),
+  { audio: false, video: true, orientation: Orientation.landscape },
+);
 
 async function main(): Promise<void> {
   const touches: [number, number][] = [];
@@ -46,6 +61,10 @@ async function main(): Promise<void> {
     if (call.method === 'simulateMotionEvent') touches.push([Number(call.arguments?.pointerId), now()]);
   });
   const { rtc, plain } = await joinPhone(null, args.roomId, args.uid, args.token);
+  const clientEvents = rtc.clientEvents.createListener();
+  clientEvents.on(ClientConnectionLostEvent, () => send({ type: 'connectionLost', at: now() }));
+  clientEvents.on(ClientConnectedEvent, () => send({ type: 'connected', at: now() }));
+  if (args.screen) await rtc.publish(await LocalStream.getDisplayMedia(kScreenConstraints));
   RemoteCtrl.features.onFileReceived = (data) => {
     data.result.then(
       (path) => send({ type: 'file', ok: true, path }),
@@ -96,6 +115,18 @@ async function main(): Promise<void> {
           send({ type: 'bulkSent' }),
         );
         break;
+      case 'pendingPublish': {
+        const sent = rtc.signal.channel!.send(
+          { bench: 'pending' },
+          `${rtc.signal.topicPrefix}/bench/pending`,
+        );
+        send({ type: 'publishSent', at: now() });
+        sent.result.then(
+          () => send({ type: 'publishAcked', at: now() }),
+          (error: unknown) => send({ type: 'error', error: String(error) }),
+        );
+        break;
+      }
       case 'stop':
         void rtc.close().finally(() => process.exit(0));
         break;

@@ -222,7 +222,7 @@ export class BenchProcess<C> {
   intercept: ((m: ChildMessage) => boolean) | null = null;
   readonly child: ChildProcess;
 
-  constructor(script: string, args: Record<string, string>) {
+  constructor(script: string, args: Record<string, unknown>) {
     this.child = fork(fileURLToPath(new URL(script, import.meta.url)), [JSON.stringify(args)], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
