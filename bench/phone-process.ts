@@ -41,12 +41,15 @@ const send = (message: unknown) => process.send?.(message);
 process.env.QZRA_ROOM_URL = args.roomUrl;
 process.env.QZRA_KORVO_URL = args.korvoUrl;
 // Records are formatted as in the engine; only errors are written out, so terminal I/O stays out of the
-// figures. With the screen published, the transports' information lines are read too: "need reconnect
-// now" is the moment the engine first knows of a lost media connection.
+// figures. With the screen published, information lines are read too: "need reconnect now" is the
+// moment the engine first knows of a lost media connection, the signaling's change to reconnecting the
+// moment it knows of a lost Korvo connection.
 initLogger({ ...kEngineLogOptions, level: args.screen ? Level.Info : Level.Warning });
 setLogPrinter((line) => {
   if (line.includes(' ERROR ')) process.stderr.write(`${line}\n`);
   else if (line.includes('need reconnect now')) send({ type: 'needReconnect', at: now() });
+  else if (line.includes('ws onConnectionStateChanged: reconnecting'))
+    send({ type: 'signalingLost', at: now() });
 });
 
 /** The screen as a phone assist captures it: 960×540 at 10 fps. */

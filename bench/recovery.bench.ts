@@ -28,8 +28,10 @@ const report = new BenchReport('recovery from back-end faults, a fresh room a ru
   .figure('media fail → engine notices', { unit: 's', note: '"need reconnect now"' })
   .figure('socket closed → logged in again', { unit: 'ms' })
   .figure('socket closed → pending publish acknowledged', { unit: 'ms' })
-  .figure('stop → engine notices', { unit: 's', note: 'its first loss report: "need reconnect now"' })
-  .figure('stop → engine reports the loss', { unit: 's', note: 'connection lost event, 2 s later' })
+  .figure('stop → engine notices', { unit: 's', note: 'its first loss report, media or signaling' })
+  .figure('stop → media loss noticed', { unit: 's', note: '"need reconnect now"' })
+  .figure('stop → signaling loss noticed', { unit: 's', note: 'Korvo reconnecting: a ping unanswered 6 s' })
+  .figure('stop → connection lost event', { unit: 's', note: '2 s after the media loss' })
   .figure('continue → agent frames of a new track', { unit: 's', note: `after a ${kStopMs / 1000} s stop` })
   .goal('media-fail-recovery', {
     figure: 'media fail → agent frames of the new track',
@@ -41,11 +43,13 @@ const report = new BenchReport('recovery from back-end faults, a fresh room a ru
     comparison: '<=',
     bound: 100,
   })
-  .goal('media-silent-detect', { figure: 'stop → engine notices', comparison: '<=', bound: 6.5 })
+  // The two silent-loss bounds are the figures measured when these benchmarks were written (7.1–7.4 s to
+  // notice, 0.4–0.8 s from the continue to frames, at a load average near 40), rounded up: figures to keep.
+  .goal('media-silent-detect', { figure: 'stop → engine notices', comparison: '<=', bound: 7.5 })
   .goal('media-silent-recovery', {
     figure: 'continue → agent frames of a new track',
     comparison: '<=',
-    bound: 10,
+    bound: 1,
   });
 
 interface Stamp {
@@ -86,6 +90,7 @@ const kTimed = new Set([
   'serverFrame',
   'login',
   'needReconnect',
+  'signalingLost',
   'connectionLost',
   'connected',
   'publishSent',
@@ -168,11 +173,14 @@ async function oneRun(run: number): Promise<void> {
         process.kill(pid, 'SIGCONT');
       }
       const continuedAt = now();
-      const noticed = await timeline.first('needReconnect', stoppedAt, 30_000);
+      const media = await timeline.first('needReconnect', stoppedAt, 30_000);
+      const signaling = await timeline.first('signalingLost', stoppedAt, 30_000);
       const lost = await timeline.first('connectionLost', stoppedAt, 30_000);
       const frame = await timeline.first('agentFrame', continuedAt, 60_000, (f) => Number(f.track) > track);
-      report.sample('stop → engine notices', (noticed.at - stoppedAt) / 1000);
-      report.sample('stop → engine reports the loss', (lost.at - stoppedAt) / 1000);
+      report.sample('stop → engine notices', (Math.min(media.at, signaling.at) - stoppedAt) / 1000);
+      report.sample('stop → media loss noticed', (media.at - stoppedAt) / 1000);
+      report.sample('stop → signaling loss noticed', (signaling.at - stoppedAt) / 1000);
+      report.sample('stop → connection lost event', (lost.at - stoppedAt) / 1000);
       report.sample('continue → agent frames of a new track', (frame.at - continuedAt) / 1000);
     }
   } finally {

@@ -1,0 +1,125 @@
+/**
+ * First frame: from the user's consent to the first decoded frame of the phone's screen. The engine
+ * runs as the CLI runs it (`qzra run <assist> --host auto`, a process of its own whose auto host says
+ * yes at once); the sandbox runs in this process. The moment of consent is when the host is asked
+ * ("showRaRequestAlert"); the engine's figure ends at the media server's first decoded frame of the
+ * published track, the one the engine is answerable for. The agent's first decoded frame is shown
+ * beside it for information: the relay re-encodes the track for the agent, which costs time that is
+ * not the engine's. A fresh assist and engine process each run.
+ *
+ * Run with `npm run bench -- first-frame` (or `npx tsx bench/first-frame.bench.ts`).
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import wrtc from '@roamhq/wrtc';
+import { kHostLinePrefix } from '../src/cli/auto-host.ts';
+import { type Sandbox, startSandbox } from '../src/sandbox/sandbox.ts';
+import { now, quietEngineLogs, sleep, tempDir } from './setup.ts';
+import { BenchReport, benchRuns, progress, runBench } from './stats.ts';
+
+const kMain = fileURLToPath(new URL('../src/cli/main.ts', import.meta.url));
+
+const report = new BenchReport('first frame, a fresh assist and engine process a run')
+  .figure('consent → media server decodes the first frame', { unit: 'ms', digits: 0 })
+  .figure('consent → agent decodes the first frame', {
+    unit: 'ms',
+    digits: 0,
+    note: 'for information: the relay re-encodes',
+  })
+  .goal('first-frame-engine', {
+    figure: 'consent → media server decodes the first frame',
+    comparison: '<=',
+    bound: 300,
+  });
+
+/** Resolves with the time `test` first holds, polling; rejects after `timeoutMs`. */
+async function whenSet(what: string, read: () => number, timeoutMs = 30_000): Promise<number> {
+  const until = now() + timeoutMs;
+  while (read() === 0) {
+    if (now() > until) throw new Error(`${what}: not within ${timeoutMs / 1000} s`);
+    await sleep(5);
+  }
+  return read();
+}
+
+async function oneRun(sandbox: Sandbox, run: number): Promise<void> {
+  const assist = sandbox.createAssist({ joinWindow: 120 });
+  const agent = sandbox.createAgent(assist.assistId);
+  let agentFrameAt = 0;
+  agent.on('frame', () => {
+    if (agentFrameAt === 0) agentFrameAt = now();
+  });
+  await agent.join();
+
+  let serverFrameAt = 0;
+  const sinks: { stop(): void }[] = [];
+  const onTrack = ({ roomId, track }: { roomId: string; track: MediaStreamTrack }) => {
+    if (roomId !== assist.roomId || track.kind !== 'video') return;
+    const sink = new wrtc.nonstandard.RTCVideoSink(track);
+    sinks.push(sink);
+    sink.onframe = () => {
+      if (serverFrameAt === 0) serverFrameAt = now();
+    };
+  };
+  sandbox.rtc.mediaServer.on('track', onTrack);
+
+  const deviceRoot = await tempDir('qzra-bench-engine-');
+  let consentAt = 0;
+  const engine: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      kMain,
+      'run',
+      assist.assistId,
+      '--host',
+      'auto',
+      '--device-root',
+      deviceRoot.path,
+      '--locale',
+      'en-US',
+      '--env',
+      'test',
+    ],
+    { env: { ...process.env, ...sandbox.settings }, stdio: ['pipe', 'pipe', 'ignore'] },
+  );
+  const exited = new Promise<void>((resolve) => engine.once('exit', () => resolve()));
+  createInterface({ input: engine.stdout! }).on('line', (line) => {
+    if (consentAt === 0 && line.startsWith(`${kHostLinePrefix}biz showRaRequestAlert`)) consentAt = now();
+  });
+  try {
+    progress(`first frame: run ${run}, engine process for assist ${assist.assistId} ...`);
+    const consent = await whenSet('consent asked', () => consentAt, 60_000);
+    report.sample(
+      'consent → media server decodes the first frame',
+      (await whenSet('media server frame', () => serverFrameAt)) - consent,
+    );
+    report.sample(
+      'consent → agent decodes the first frame',
+      (await whenSet('agent frame', () => agentFrameAt)) - consent,
+    );
+  } finally {
+    sandbox.rtc.mediaServer.off('track', onTrack);
+    engine.kill('SIGTERM');
+    const timer = setTimeout(() => engine.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+    for (const sink of sinks) sink.stop();
+    await agent.close();
+    await deviceRoot.remove();
+  }
+}
+
+runBench(async () => {
+  quietEngineLogs();
+  const sandbox = await startSandbox();
+  try {
+    const runs = benchRuns();
+    for (let run = 1; run <= runs; run++) await oneRun(sandbox, run);
+  } finally {
+    await sandbox.stop();
+  }
+  report.print();
+});
