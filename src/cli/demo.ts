@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import cliProgress from 'cli-progress';
 import { initLogger, kEngineLogOptions, Level } from '../logger/logger.ts';
 import { DeviceFileSystem } from '../platform/node/device-fs.ts';
 import {
@@ -18,6 +19,8 @@ import {
 import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../sandbox/agent-remote-ctrl.ts';
 import { type Sandbox, startSandbox } from '../sandbox/sandbox.ts';
 import { kHostLinePrefix } from './auto-host.ts';
+import { describeRemoteCall } from './remote-call-text.ts';
+import { bytesText } from './terminal-text.ts';
 
 const kBin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../bin/qzra.js');
 const kStepTimeoutMs = 30_000;
@@ -114,6 +117,55 @@ class EngineProcess {
   }
 }
 
+/**
+ * A file's way, as the demo shows it: a progress bar on a terminal, and without one a plain line at
+ * each quarter (and the end).
+ */
+class TransferProgress {
+  private readonly bar: cliProgress.SingleBar | undefined;
+  private step = 0;
+
+  constructor(
+    private readonly label: string,
+    private readonly size: number,
+    private readonly say: (line: string) => void,
+    tty = Boolean(process.stdout.isTTY),
+  ) {
+    if (!tty) return;
+    this.bar = new cliProgress.SingleBar(
+      {
+        format: `demo:   ${label} [{bar}] {percentage}% {done} / {total_text}`,
+        barCompleteChar: '█',
+        barIncompleteChar: '░',
+        barsize: 30,
+        hideCursor: true,
+        clearOnComplete: false,
+        stream: process.stdout,
+      },
+      cliProgress.Presets.shades_classic,
+    );
+    this.bar.start(size, 0, { done: bytesText(0), total_text: bytesText(size) });
+  }
+
+  update(bytes: number): void {
+    const done = Math.min(bytes, this.size);
+    if (this.bar) {
+      this.bar.update(done, { done: bytesText(done) });
+      return;
+    }
+    const percent = this.size > 0 ? Math.floor((done * 100) / this.size) : 100;
+    const step = Math.floor(percent / 25) * 25;
+    if (step > this.step) {
+      this.step = step;
+      this.say(`  ${this.label} ${percent}% (${bytesText(done)} / ${bytesText(this.size)})`);
+    }
+  }
+
+  stop(): void {
+    this.bar?.stop();
+  }
+}
+
 function sha256(data: Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
@@ -202,26 +254,28 @@ export async function runDemo(): Promise<number> {
     await within(rc.waitForOpen(), 'agent data channels');
     rc.sendMotion(new MotionControlMessage(480, 270, MotionAction.down, 0, 1, 1, 960, 540, true));
     const touch = await engine.waitFor('remote', 'simulateMotionEvent');
-    check('touch forwarded to the host', touch.args?.action === 'down', JSON.stringify(touch.args));
+    check(
+      'touch forwarded to the host',
+      touch.args?.action === 'down',
+      describeRemoteCall('simulateMotionEvent', touch.args),
+    );
     rc.sendKey(
       new KeyCodeControlMessage(true, PlatformType.android, new KeyData(4, 158, 0, 0, 0, '', 'Back'), true),
     );
     const key = await engine.waitFor('remote', 'simulateKeyEvent');
-    check('key forwarded to the host', key.args?.keyCode === 4, JSON.stringify(key.args));
+    check(
+      'key forwarded to the host',
+      key.args?.keyCode === 4,
+      describeRemoteCall('simulateKeyEvent', key.args),
+    );
     rc.sendShareText(new ShareTextControlMessage('Tracking number: QZ-1234'));
     const text = await engine.waitFor('remote', 'shareText');
     check('text share forwarded to the host', text.args?.text === 'Tracking number: QZ-1234');
 
     // Agent → phone.
-    let agentProgress = 0;
-    const push = await rc.pushFile('/outbox/agent-manual.bin', (sent, size) => {
-      const percent = Math.floor((sent * 100) / size);
-      if (percent >= agentProgress + 25 || percent === 100) {
-        agentProgress = percent;
-        say(`agent → phone ${percent}%`);
-      }
-    });
-    const pushed = await within(push.result, 'agent → phone push');
+    const toPhone = new TransferProgress('agent → phone agent-manual.bin', agentFile.length, say);
+    const push = await rc.pushFile('/outbox/agent-manual.bin', (sent) => toPhone.update(sent));
+    const pushed = await within(push.result, 'agent → phone push').finally(() => toPhone.stop());
     // The phone saves it under its name with the transfer's id before the extension.
     const received = await readFile(
       path.join(phoneRoot, `sdcard/Download/agent-manual_${push.fileId}.bin`),
@@ -236,7 +290,9 @@ export async function runDemo(): Promise<number> {
     const incoming = rc.nextFile(kStepTimeoutMs);
     engine.command('push /sdcard/Download/phone-report.bin 1');
     const file = await incoming;
-    const savedPath = await within(file.result, 'phone → agent push');
+    const toAgent = new TransferProgress(`phone → agent ${file.name}`, phoneFile.length, say);
+    file.onProgress = (written) => toAgent.update(written);
+    const savedPath = await within(file.result, 'phone → agent push').finally(() => toAgent.stop());
     await engine.waitFor('biz', 'notifyFilePushFinished', (l) => l.args?.id === 1);
     const progress = engine.lines
       .filter((l) => l.method === 'notifyFilePushProgress')
@@ -245,7 +301,7 @@ export async function runDemo(): Promise<number> {
     check(
       'file phone → agent with progress, sha256 checked',
       sha256(saved) === sha256(phoneFile) && progress.at(-1) === 100,
-      `progress ${progress.join(', ')}`,
+      `the host was told of the progress ${progress.length} times, up to ${progress.at(-1)}%`,
     );
 
     // The agent ends the assist; the auto host confirms the closing alert.

@@ -21,6 +21,12 @@ describe('npm run demo', () => {
     expect(out).toContain('demo: all checks passed');
     expect(out).not.toContain('demo: ✘');
     expect(out).toMatch(/consent → agent's first decoded frame: \d+ ms/);
+    // Without a terminal: readable control lines and plain progress lines, no raw argument maps.
+    expect(out).toContain('✔ touch forwarded to the host (touch down at (480, 270) of 960×540)');
+    expect(out).toContain('✔ key forwarded to the host (key Back down)');
+    expect(out).not.toContain('"positionX"');
+    expect(out).toMatch(/demo: {3}agent → phone agent-manual\.bin 100% \(78\.1 KB \/ 78\.1 KB\)/);
+    expect(out).toMatch(/demo: {3}phone → agent phone-report\.bin 100% \(97\.7 KB \/ 97\.7 KB\)/);
     expect(code).toBe(0);
   }, 120_000);
 });
