@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
  */
 
 /** The bundles of the console pages: output name (without ".js") → entry file in the console folder. */
-export const kConsoleEntries = { console: 'main.ts', sandbox: 'sandbox-page.ts' } as const;
+export const kConsoleEntries = { console: 'main.ts', sandbox: 'sandbox-page.ts', shop: 'shop-page.ts' } as const;
 /** The HTML pages, copied as they are. */
-export const kConsolePages = { console: 'console.html', sandbox: 'sandbox.html' } as const;
+export const kConsolePages = { console: 'console.html', sandbox: 'sandbox.html', shop: 'shop.html' } as const;
 
 /** esbuild options shared by the package build and the source-checkout fallback. */
 export const kConsoleBundleOptions = {
@@ -51,23 +51,40 @@ async function bundleFromSources(): Promise<Record<ConsoleBundleName, string>> {
     if (!file) throw new Error(`bundle ${name} missing`);
     return file.text;
   };
-  return { 'console.js': out('console.js'), 'sandbox.js': out('sandbox.js') };
+  return bundleTable((name) => out(`${name}.js`));
+}
+
+/** One bundle per console entry, by output name. */
+async function bundleTableAsync(
+  read: (name: keyof typeof kConsoleEntries) => Promise<string>,
+): Promise<Record<ConsoleBundleName, string>> {
+  const table: Partial<Record<ConsoleBundleName, string>> = {};
+  for (const name of Object.keys(kConsoleEntries) as (keyof typeof kConsoleEntries)[]) {
+    table[`${name}.js`] = await read(name);
+  }
+  return table as Record<ConsoleBundleName, string>;
+}
+
+function bundleTable(read: (name: keyof typeof kConsoleEntries) => string): Record<ConsoleBundleName, string> {
+  const table: Partial<Record<ConsoleBundleName, string>> = {};
+  for (const name of Object.keys(kConsoleEntries) as (keyof typeof kConsoleEntries)[]) {
+    table[`${name}.js`] = read(name);
+  }
+  return table as Record<ConsoleBundleName, string>;
 }
 
 /** Reads the console's pages and bundles (bundling them first in a source checkout). */
 export async function loadConsoleAssets(): Promise<ConsoleAssets> {
   const prebuilt = existsSync(`${kConsoleDir}console.js`);
   const bundles = prebuilt
-    ? {
-        'console.js': await readFile(`${kConsoleDir}console.js`, 'utf8'),
-        'sandbox.js': await readFile(`${kConsoleDir}sandbox.js`, 'utf8'),
-      }
+    ? await bundleTableAsync((name) => readFile(`${kConsoleDir}${name}.js`, 'utf8'))
     : await bundleFromSources();
   return {
     bundles,
     pages: {
       console: await readFile(`${kConsoleDir}${kConsolePages.console}`, 'utf8'),
       sandbox: await readFile(`${kConsoleDir}${kConsolePages.sandbox}`, 'utf8'),
+      shop: await readFile(`${kConsoleDir}${kConsolePages.shop}`, 'utf8'),
     },
   };
 }

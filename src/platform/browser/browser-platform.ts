@@ -179,6 +179,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
   const ua = parseUserAgent(nav.userAgent ?? '');
   const settings = options.settings ?? {};
   const live = new Set<RTCPeerConnection>();
+  // Requests made while the page goes away (leaving the room) are kept alive past its end.
+  let leaving = false;
+  scope.addEventListener('pagehide', () => {
+    leaving = true;
+  });
   const capture = options.capture ?? ((c: DisplayMediaConstraints) => captureCurrentTab(c, nav));
   const webrtc: WebRtcEngine = {
     RTCPeerConnection: trackedPeerConnection(scope.RTCPeerConnection, live),
@@ -197,7 +202,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     connectivity: new BrowserConnectivity(scope),
     directories: browserDirectories(),
     fs,
-    fetch: (input, init) => scope.fetch(input, init),
+    fetch: (input, init) => scope.fetch(input, leaving ? { ...init, keepalive: true } : init),
     WebSocket: scope.WebSocket,
     webrtc,
     methodChannel: options.methodChannel ?? createInProcessChannels().engine,

@@ -1,0 +1,186 @@
+import { type Box, frameBox } from './mapping.ts';
+
+/** What a page hides from the agent unless it says more: password fields and marked elements. */
+export const kDefaultMaskSelectors: readonly string[] = ['input[type=password]', '[data-qzra-mask]'];
+
+/** How long (ms) a mask box keeps covering the place it left: a frame shows the page of a moment ago. */
+export const kMaskTrailMs = 300;
+/** Frame pixels added around every mask box. */
+export const kMaskPad = 4;
+
+/** The elements a page keeps from the agent: in the video and from its input. */
+export class MaskList {
+  readonly selectors: string[];
+  private readonly selector: string;
+
+  constructor(extra: readonly string[] = []) {
+    this.selectors = [...kDefaultMaskSelectors, ...extra.filter((s) => s.trim() !== '')];
+    this.selector = this.selectors.join(', ');
+  }
+
+  /** Whether `el` is masked or lies inside a masked element (or is a label of a masked control). */
+  covers(el: Element | null): boolean {
+    if (!el) return false;
+    if (el.closest(this.selector)) return true;
+    const label = el.closest('label');
+    const control = label ? (label as HTMLLabelElement).control : null;
+    return control ? control.closest(this.selector) !== null : false;
+  }
+
+  /** The viewport boxes of the masked elements now. */
+  boxes(doc: Document = document): Box[] {
+    const out: Box[] = [];
+    for (const el of doc.querySelectorAll(this.selector)) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0) out.push({ x: r.left, y: r.top, width: r.width, height: r.height });
+    }
+    return out;
+  }
+}
+
+interface TimedBoxes {
+  at: number;
+  boxes: Box[];
+  viewport: { width: number; height: number };
+}
+
+/**
+ * The published screen: each captured frame of the tab drawn on a canvas with the masked elements'
+ * boxes blacked out, sent on as the canvas's own track, one output frame per captured frame.
+ *
+ * A frame shows the page as it was a moment before it is drawn, so a box that moves (scrolling, a
+ * layout change) is blacked out wherever it has been within the last `kMaskTrailMs`: the boxes are
+ * sampled on every animation frame and on scroll and resize, and every sample still in that window is
+ * drawn.
+ */
+export class MaskedScreen {
+  readonly stream: MediaStream;
+  readonly track: MediaStreamTrack;
+  /** Frames drawn so far. */
+  framesDrawn = 0;
+  private readonly video: HTMLVideoElement;
+  private readonly canvas: HTMLCanvasElement;
+  private readonly ctx: CanvasRenderingContext2D;
+  private readonly trail: TimedBoxes[] = [];
+  private readonly source: MediaStreamTrack;
+  private readonly masks: MaskList;
+  private stopped = false;
+  private readonly stopOutput: () => void;
+  private raf = 0;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly onViewportChange = () => this.sample();
+
+  constructor(sourceStream: MediaStream, masks: MaskList) {
+    const source = sourceStream.getVideoTracks()[0];
+    if (!source) throw new Error('the capture has no video track');
+    this.source = source;
+    this.masks = masks;
+    this.video = document.createElement('video');
+    this.video.muted = true;
+    this.video.playsInline = true;
+    this.video.srcObject = new MediaStream([source]);
+    this.canvas = document.createElement('canvas');
+    const settings = source.getSettings();
+    this.canvas.width = settings.width || window.innerWidth;
+    this.canvas.height = settings.height || window.innerHeight;
+    const ctx = this.canvas.getContext('2d', { alpha: false });
+    if (!ctx) throw new Error('no 2D canvas');
+    this.ctx = ctx;
+    this.ctx.fillStyle = '#000';
+    this.ctx.fillRect(0, 0, this.canvas.width, this.canvas.height);
+    // Frames are pushed by hand (requestFrame), one per captured frame.
+    this.stream = this.canvas.captureStream(0);
+    this.track = this.stream.getVideoTracks()[0]!;
+    // The engine releases the capture by stopping the track it published: that stops it all.
+    this.stopOutput = this.track.stop.bind(this.track);
+    this.track.stop = () => this.stop();
+    // The source ending (the user stops sharing) ends the published track, with its "ended" event.
+    source.addEventListener('ended', () => this.end());
+    window.addEventListener('scroll', this.onViewportChange, { capture: true, passive: true });
+    window.addEventListener('resize', this.onViewportChange);
+    const tick = () => {
+      if (this.stopped) return;
+      this.sample();
+      this.raf = requestAnimationFrame(tick);
+    };
+    this.raf = requestAnimationFrame(tick);
+    void this.video.play().catch(() => {});
+    this.scheduleDraws();
+  }
+
+  /** Applies size or frame-rate constraints to the capture behind the published track. */
+  async applyConstraints(constraints: MediaTrackConstraints): Promise<void> {
+    await this.source.applyConstraints(constraints);
+  }
+
+  private sample(): void {
+    const now = performance.now();
+    this.trail.push({
+      at: now,
+      boxes: this.masks.boxes(),
+      viewport: { width: window.innerWidth, height: window.innerHeight },
+    });
+    while (this.trail.length > 1 && this.trail[0]!.at < now - kMaskTrailMs) this.trail.shift();
+    // Bounded also when animation frames stop: at most a few hundred samples in the window.
+    if (this.trail.length > 512) this.trail.splice(0, this.trail.length - 512);
+  }
+
+  private scheduleDraws(): void {
+    const v = this.video as HTMLVideoElement & {
+      requestVideoFrameCallback?: (cb: () => void) => number;
+    };
+    if (typeof v.requestVideoFrameCallback === 'function') {
+      const onFrame = () => {
+        if (this.stopped) return;
+        this.draw();
+        v.requestVideoFrameCallback!(onFrame);
+      };
+      v.requestVideoFrameCallback(onFrame);
+    } else {
+      const fps = this.source.getSettings().frameRate || 15;
+      this.timer = setInterval(() => this.draw(), 1000 / fps);
+    }
+  }
+
+  private draw(): void {
+    const w = this.video.videoWidth;
+    const h = this.video.videoHeight;
+    if (!w || !h) return;
+    if (this.canvas.width !== w || this.canvas.height !== h) {
+      this.canvas.width = w;
+      this.canvas.height = h;
+    }
+    const ctx = this.ctx;
+    ctx.drawImage(this.video, 0, 0, w, h);
+    ctx.fillStyle = '#000';
+    this.sample();
+    const frame = { width: w, height: h };
+    for (const sample of this.trail) {
+      for (const box of sample.boxes) {
+        const b = frameBox(box, sample.viewport, frame, kMaskPad);
+        if (b) ctx.fillRect(b.x, b.y, b.width, b.height);
+      }
+    }
+    (this.track as MediaStreamTrack & { requestFrame?: () => void }).requestFrame?.();
+    this.framesDrawn++;
+  }
+
+  private end(): void {
+    if (this.stopped) return;
+    this.stop();
+    this.track.dispatchEvent(new Event('ended'));
+  }
+
+  /** Stops drawing and releases the capture. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    cancelAnimationFrame(this.raf);
+    if (this.timer !== undefined) clearInterval(this.timer);
+    window.removeEventListener('scroll', this.onViewportChange, { capture: true });
+    window.removeEventListener('resize', this.onViewportChange);
+    this.source.stop();
+    this.stopOutput();
+    this.video.srcObject = null;
+  }
+}
