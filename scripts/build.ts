@@ -36,6 +36,16 @@ export interface BrowserBundle {
 
 const consoleDir = path.join(kRoot, 'src/sandbox/console/');
 
+/** The engine's browser bundle: one minified ES module, no Node built-ins, no polyfills. */
+export const kWebBundleOptions: BuildOptions = {
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: ['chrome110', 'firefox115', 'safari16'],
+  minify: true,
+  logLevel: 'silent',
+};
+
 export const kBrowserBundles: BrowserBundle[] = [
   {
     name: 'agent console',
@@ -43,6 +53,12 @@ export const kBrowserBundles: BrowserBundle[] = [
     outdir: 'dist/sandbox/console',
     copy: Object.values(kConsolePages).map((file) => path.join(consoleDir, file)),
     options: { ...kConsoleBundleOptions, target: [...kConsoleBundleOptions.target] },
+  },
+  {
+    name: 'engine for web pages',
+    entryPoints: { 'qzra-web': path.join(kRoot, 'src/web-host/bundle.ts') },
+    outdir: 'dist/browser',
+    options: kWebBundleOptions,
   },
 ];
 

@@ -60,6 +60,7 @@ export async function runSandboxCommand(port: number): Promise<void> {
     `  more assists:  curl -s -X POST ${sandbox.urls.assist}${kCreateAssistPath} -d '{"joinWindow":120}'`,
   );
   console.log(`  agent console:  ${sandbox.urls.console}`);
+  console.log(`  demo web shop (the engine in a page):  ${sandbox.agentConsole.shopUrl}`);
   console.log(`  files the phone pushes to the agents land under ${agentRoot}`);
   console.log('Ctrl-C stops the sandbox.');
   const stop = async () => {

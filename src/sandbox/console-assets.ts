@@ -10,7 +10,11 @@ import { fileURLToPath } from 'node:url';
  */
 
 /** The bundles of the console pages: output name (without ".js") → entry file in the console folder. */
-export const kConsoleEntries = { console: 'main.ts', sandbox: 'sandbox-page.ts', shop: 'shop-page.ts' } as const;
+export const kConsoleEntries = {
+  console: 'main.ts',
+  sandbox: 'sandbox-page.ts',
+  shop: 'shop-page.ts',
+} as const;
 /** The HTML pages, copied as they are. */
 export const kConsolePages = { console: 'console.html', sandbox: 'sandbox.html', shop: 'shop.html' } as const;
 
@@ -65,7 +69,9 @@ async function bundleTableAsync(
   return table as Record<ConsoleBundleName, string>;
 }
 
-function bundleTable(read: (name: keyof typeof kConsoleEntries) => string): Record<ConsoleBundleName, string> {
+function bundleTable(
+  read: (name: keyof typeof kConsoleEntries) => string,
+): Record<ConsoleBundleName, string> {
   const table: Partial<Record<ConsoleBundleName, string>> = {};
   for (const name of Object.keys(kConsoleEntries) as (keyof typeof kConsoleEntries)[]) {
     table[`${name}.js`] = read(name);

@@ -21,6 +21,7 @@ import {
 import { ConsolePageBridge } from './console-page-bridge.ts';
 import type { MediaServer } from './media-server.ts';
 import type { RoomService } from './room-service.ts';
+import { DemoShop, kShopPath } from './shop-server.ts';
 import type { SandboxTokens, TokenGrant } from './tokens.ts';
 
 export type { ConsoleAssistState } from './console-assist-tracker.ts';
@@ -68,7 +69,8 @@ export class AgentConsole {
   private readonly bridge: ConsolePageBridge;
   private preparing: Promise<void> | undefined;
   private bundles: Bundles | undefined;
-  private pages: { console: string; sandbox: string } | undefined;
+  private pages: ConsoleAssets['pages'] | undefined;
+  private readonly shop: DemoShop;
   private server: Server | undefined;
   private _url = '';
 
@@ -81,6 +83,14 @@ export class AgentConsole {
     this.settings = typeof settings === 'function' ? settings : () => settings;
     this.business = options.business ?? kDefaultBusiness;
     this.tracker = new ConsoleAssistTracker(this.assists, this.rooms, this.media, this.logger);
+    this.shop = new DemoShop({
+      settings: this.settings,
+      baseUrl: () => this._url,
+      page: async () => {
+        await this.prepare();
+        return this.pages!.shop;
+      },
+    });
     this.bridge = new ConsolePageBridge(
       this.tracker,
       this.tokens,
@@ -99,6 +109,11 @@ export class AgentConsole {
   /** Tells a mounted console the address it is served at (for the links it shows). */
   setUrl(url: string): void {
     this._url = url.replace(/\/$/, '');
+  }
+
+  /** The demo web shop, with the engine embedded. */
+  get shopUrl(): string {
+    return `${this._url}${kShopPath}`;
   }
 
   /** The agent page of an assist. */
@@ -255,6 +270,7 @@ export class AgentConsole {
         res.writeHead(204).end();
         return true;
       }
+      if (await this.shop.handle(req, res, path)) return true;
       if (method === 'GET' && (path === '/' || path === '/console' || path.startsWith('/assets/'))) {
         await this.prepare();
         if (path === '/') return html(res, this.pages!.sandbox);

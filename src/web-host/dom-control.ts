@@ -1,5 +1,12 @@
 import { SharedBoard } from './board.ts';
-import { isPrintable, mapAgentPoint, scrollPixels, type ViewportPoint, type WebKey, webKeyOf } from './mapping.ts';
+import {
+  isPrintable,
+  mapAgentPoint,
+  scrollPixels,
+  type ViewportPoint,
+  type WebKey,
+  webKeyOf,
+} from './mapping.ts';
 import type { MaskList } from './masks.ts';
 
 /** Where an agent's "open app" leads: a URL or route of the site, or a function of the site's own. */
@@ -288,7 +295,16 @@ export class DomControl {
   }
 
   private insert(field: TextField, text: string): void {
-    if (!field.dispatchEvent(new InputEvent('beforeinput', { bubbles: true, cancelable: true, inputType: 'insertText', data: text }))) {
+    if (
+      !field.dispatchEvent(
+        new InputEvent('beforeinput', {
+          bubbles: true,
+          cancelable: true,
+          inputType: 'insertText',
+          data: text,
+        }),
+      )
+    ) {
       return;
     }
     if (hasSelection(field)) {
@@ -303,7 +319,8 @@ export class DomControl {
 
   private erase(field: TextField, forward: boolean): void {
     const inputType = forward ? 'deleteContentForward' : 'deleteContentBackward';
-    if (!field.dispatchEvent(new InputEvent('beforeinput', { bubbles: true, cancelable: true, inputType }))) return;
+    if (!field.dispatchEvent(new InputEvent('beforeinput', { bubbles: true, cancelable: true, inputType })))
+      return;
     if (hasSelection(field)) {
       let start = field.selectionStart ?? field.value.length;
       let end = field.selectionEnd ?? start;
@@ -352,7 +369,8 @@ export class DomControl {
   /** Moves the focus to the next (or previous) focusable element that is not masked. */
   private moveFocus(step: 1 | -1): void {
     const all = [...document.querySelectorAll<HTMLElement>(kFocusable)].filter(
-      (e) => !this.options.masks.covers(e) && !this.options.layer.contains(e) && e.getClientRects().length > 0,
+      (e) =>
+        !this.options.masks.covers(e) && !this.options.layer.contains(e) && e.getClientRects().length > 0,
     );
     if (all.length === 0) return;
     const at = all.indexOf(document.activeElement as HTMLElement);
@@ -382,7 +400,8 @@ export class DomControl {
   }
 
   openApp(pkg: string, action: string, params: Record<string, unknown> | null): void {
-    const route = this.options.apps && Object.hasOwn(this.options.apps, pkg) ? this.options.apps[pkg] : undefined;
+    const route =
+      this.options.apps && Object.hasOwn(this.options.apps, pkg) ? this.options.apps[pkg] : undefined;
     if (route === undefined) {
       this.options.toast(`This site cannot open "${pkg}".`);
       return;

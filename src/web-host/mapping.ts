@@ -144,7 +144,11 @@ export type WebNetQuality = 'good' | 'fair' | 'poor' | 'offline' | 'unknown';
  * A rating of the publishing connection: round-trip time in seconds and the fraction of packets the
  * far side reports lost (0 to 1), each undefined when the statistics do not give it yet.
  */
-export function rateNetQuality(online: boolean, rtt: number | undefined, loss: number | undefined): WebNetQuality {
+export function rateNetQuality(
+  online: boolean,
+  rtt: number | undefined,
+  loss: number | undefined,
+): WebNetQuality {
   if (!online) return 'offline';
   if (rtt === undefined && loss === undefined) return 'unknown';
   const r = rtt ?? 0;

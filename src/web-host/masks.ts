@@ -5,6 +5,8 @@ export const kDefaultMaskSelectors: readonly string[] = ['input[type=password]',
 
 /** How long (ms) a mask box keeps covering the place it left: a frame shows the page of a moment ago. */
 export const kMaskTrailMs = 300;
+/** The longest time (ms) without an output frame. */
+export const kKeepAliveMs = 500;
 /** Frame pixels added around every mask box. */
 export const kMaskPad = 4;
 
@@ -68,6 +70,8 @@ export class MaskedScreen {
   private readonly stopOutput: () => void;
   private raf = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private keepAlive: ReturnType<typeof setInterval> | undefined;
+  private lastDraw = 0;
   private readonly onViewportChange = () => this.sample();
 
   constructor(sourceStream: MediaStream, masks: MaskList) {
@@ -91,6 +95,8 @@ export class MaskedScreen {
     // Frames are pushed by hand (requestFrame), one per captured frame.
     this.stream = this.canvas.captureStream(0);
     this.track = this.stream.getVideoTracks()[0]!;
+    // A page is text and fine lines: the encoder keeps the resolution and gives up frame rate first.
+    this.track.contentHint = 'detail';
     // The engine releases the capture by stopping the track it published: that stops it all.
     this.stopOutput = this.track.stop.bind(this.track);
     this.track.stop = () => this.stop();
@@ -106,6 +112,11 @@ export class MaskedScreen {
     this.raf = requestAnimationFrame(tick);
     void this.video.play().catch(() => {});
     this.scheduleDraws();
+    // A tab that does not change yields no frames; the agent still gets one now and then (and the
+    // masks where they are now).
+    this.keepAlive = setInterval(() => {
+      if (performance.now() - this.lastDraw >= kKeepAliveMs) this.draw();
+    }, kKeepAliveMs / 2);
   }
 
   /** Applies size or frame-rate constraints to the capture behind the published track. */
@@ -150,6 +161,7 @@ export class MaskedScreen {
       this.canvas.width = w;
       this.canvas.height = h;
     }
+    this.lastDraw = performance.now();
     const ctx = this.ctx;
     ctx.drawImage(this.video, 0, 0, w, h);
     ctx.fillStyle = '#000';
@@ -177,6 +189,7 @@ export class MaskedScreen {
     this.stopped = true;
     cancelAnimationFrame(this.raf);
     if (this.timer !== undefined) clearInterval(this.timer);
+    clearInterval(this.keepAlive);
     window.removeEventListener('scroll', this.onViewportChange, { capture: true });
     window.removeEventListener('resize', this.onViewportChange);
     this.source.stop();

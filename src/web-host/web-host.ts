@@ -18,7 +18,7 @@ import type { DisplayMediaConstraints } from '../platform/platform.ts';
 import { type AppRoute, DomControl } from './dom-control.ts';
 import { rateNetQuality, type WebNetQuality } from './mapping.ts';
 import { MaskedScreen, MaskList } from './masks.ts';
-import { type PushRow, WebHostUi, type WebHostTexts } from './ui.ts';
+import { type PushRow, type WebHostTexts, WebHostUi } from './ui.ts';
 
 /** The host configuration the engine asks for at start ("getConfig"). */
 export interface WebAssistConfig {
@@ -147,7 +147,8 @@ export async function startWebAssist(options: WebAssistOptions): Promise<WebAssi
     settings: options.settings,
     capture,
     applyVideoConstraints: async (track, constraints) => {
-      if (screen && track === screen.track) await screen.applyConstraints(constraints as MediaTrackConstraints);
+      if (screen && track === screen.track)
+        await screen.applyConstraints(constraints as MediaTrackConstraints);
       else await track.applyConstraints(constraints as MediaTrackConstraints);
     },
     print: options.print,
