@@ -90,7 +90,7 @@ describe('browser platform', () => {
     off();
     fire('offline');
     expect(seen).toEqual(['none', 'other']);
-    expect([...listeners.values()].every((s) => s.size === 0)).toBe(true);
+    expect([listeners.get('online')?.size, listeners.get('offline')?.size]).toEqual([0, 0]);
   });
 
   it('gives the engine the settings of the page instead of a process environment', () => {
