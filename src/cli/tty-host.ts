@@ -292,8 +292,8 @@ export class TtyHost {
           : setInterval(() => {
               this.questionLeft = (this.questionLeft ?? 1) - 1;
               if (this.questionLeft <= 0) finish(null);
-              else if (!this.live) this.output.write(`${this.promptText()}\n`);
-              else this.render();
+              // Without a terminal the question was printed once; a line a second would flood a log.
+              else if (this.live) this.render();
             }, 1000);
       const finish = (answer: string | null) => {
         clearInterval(timer);

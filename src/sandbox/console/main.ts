@@ -166,7 +166,6 @@ function watchFrames(video: HTMLVideoElement): void {
       : view.fps > 0
         ? `receiving ${view.width}×${view.height}, ${view.fps} fps`
         : `${view.width}×${view.height}, no new frames`;
-    showAgentLevels();
   }, 1000);
 }
 
@@ -546,7 +545,8 @@ function showLevel(key: string, level: string, text = level): void {
 
 /**
  * A network quality record: the phone's own (by the phone's uid, as it said it) or the console's
- * (measured here). Records of other users in the room (the sandbox's agents) are not shown.
+ * (measured here). Records of other users in the room (the sandbox's agents) are not shown. Each side
+ * reports a level only when it changes, so a cell shows "—" until its side has reported.
  */
 function showNetQuality(q: NetQuality, phoneUid: string, agentUid: string): void {
   const who = q.uid === agentUid ? 'agent' : phoneUid !== '' && q.uid === phoneUid ? 'phone' : '';
@@ -558,18 +558,6 @@ function showNetQuality(q: NetQuality, phoneUid: string, agentUid: string): void
     level,
     `${level} · rtt ${Math.round(q.rtt * 1000)} ms · loss ${(q.lostRate * 100).toFixed(1)}%`,
   );
-}
-
-/**
- * The console's own levels once its connections are up: its monitor reports only changes, so a
- * steady network shows the level it holds.
- */
-function showAgentLevels(): void {
-  if (!agent || session?.pub?.connectionState !== 'connected') return;
-  if (view.netQuality['agent-up'] === undefined)
-    showLevel('agent-up', NetQualityLevel[agent.netQuality.uplinkLevel]);
-  if (view.netQuality['agent-down'] === undefined && session.sub?.connectionState === 'connected')
-    showLevel('agent-down', NetQualityLevel[agent.netQuality.downlinkLevel]);
 }
 
 // ---- start ----
