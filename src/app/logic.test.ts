@@ -4,12 +4,14 @@ import type { MethodArgs } from '../host/channel.ts';
 import { kVistraJyChannel } from '../host/channel-names.ts';
 import { resetLoggerForTests, setLogPrinter } from '../logger/logger.ts';
 import { CancelableOperation } from '../remote-ctrl/cancelable-operation.ts';
+import type { FilePushResult } from '../remote-ctrl/file-push-handler.ts';
 import { RemoteCtrl } from '../remote-ctrl/remote-ctrl.ts';
 import { Env } from '../rtc/env-config.ts';
 import { EventsEmitter } from '../rtc/event-emitter.ts';
 import { type ClientEvent, ErrorType, type RoomEvent } from '../rtc/events.ts';
 import type { TembrixConfig } from '../rtc/join-config.ts';
 import { HttpResponseException } from '../rtc/request.ts';
+import { RoomJoinAnswerError } from '../rtc/room.ts';
 import { RoomState, RoomUpdateInfo, UserLeaveType, UserState, UserUpdateInfo } from '../rtc/room-model.ts';
 import { RTC } from '../rtc/rtc.ts';
 import type { LocalStream } from '../rtc/stream.ts';
@@ -329,7 +331,12 @@ describe('web pages and desktops', () => {
     await settle();
     expect(streamErrors).toHaveBeenCalledWith('getDisplayMediaError', 'Error: the screen capture ended');
     expect(h.rtc.close).toHaveBeenCalled();
-    expect(h.host.bizMethods().slice(-2)).toEqual(['notifyQzRaStartFailed', 'notifyQzRaFinished']);
+    // The join's loading view (no connected report came) is hidden before the end.
+    expect(h.host.bizMethods().slice(-3)).toEqual([
+      'notifyQzRaStartFailed',
+      'hideLoading',
+      'notifyQzRaFinished',
+    ]);
   });
 });
 
@@ -498,6 +505,14 @@ describe('join failures', () => {
       [L.assistErrorNetworkTitle, L.assistErrorNetworkContent],
     ],
     [
+      'an answer naming no room',
+      new RoomJoinAnswerError('the join answer names no room'),
+      'errOther',
+      'RoomJoinAnswerError: the join answer names no room',
+      kEvents.unknownFailure,
+      [L.assistFailed, L.unknownError],
+    ],
+    [
       'a non-200 status',
       'status code error: 500',
       'errOther',
@@ -518,6 +533,86 @@ describe('join failures', () => {
     expect(calls).not.toContain('notifyQzRaConnected');
     expect(calls.at(-1)).toBe('notifyQzRaFinished');
   });
+});
+
+/** Whether a loading view is still shown when the host is told the assist finished. */
+function loadingAtFinish(host: TestHost): boolean {
+  let shown = false;
+  for (const method of host.bizMethods()) {
+    if (method === 'showLoading') shown = true;
+    else if (method === 'hideLoading') shown = false;
+    else if (method === 'notifyQzRaFinished') return shown;
+  }
+  throw new Error('the assist did not finish');
+}
+
+describe('every ending', () => {
+  const denied = () => Promise.reject(new Error('denied'));
+  /** A capture that arrives only after the token request has failed. */
+  const late = () => new Promise<MediaStream>((resolve) => setTimeout(() => resolve(stream), 1000));
+  let stream: ReturnType<typeof fakeMediaStream>;
+  beforeEach(() => {
+    stream = fakeMediaStream();
+  });
+  type Options = NonNullable<Parameters<typeof setup>[0]>;
+  const cases: [string, Options, ((h: Harness) => void) | null][] = [
+    ['a failed capture of another assist', { platform: { getDisplayMedia: denied } }, null],
+    [
+      'a failed capture of a phone assist',
+      { platform: { getDisplayMedia: denied }, config: { businessId: 'PHONE_QZMGR_ASSIST' } },
+      null,
+    ],
+    [
+      'a refused join',
+      {},
+      (h: Harness) => void h.joinRoom.mockRejectedValue(new HttpResponseException(870006, 'x')),
+    ],
+    ['a join that fails on its socket', {}, (h: Harness) => void h.joinRoom.mockRejectedValue(refused)],
+    [
+      'a refused token of another assist',
+      { platform: { getDisplayMedia: late }, service: { token: { code: 880076 } } },
+      null,
+    ],
+    [
+      'a token request that fails on its socket',
+      { platform: { getDisplayMedia: late }, service: { token: refused } },
+      null,
+    ],
+    [
+      'a join failure of another assist whose capture comes late',
+      { platform: { getDisplayMedia: late } },
+      (h: Harness) => void h.joinRoom.mockRejectedValue(new HttpResponseException(870007, 'x')),
+    ],
+    [
+      'a client error before the first connection',
+      {},
+      (h: Harness) =>
+        void h.joinRoom.mockImplementation(async () => {
+          setTimeout(
+            () => (h.rtc.onError as (t: ErrorType, m: string) => void)(ErrorType.errNegotiation, 'x'),
+            10,
+          );
+          return h.rtc as unknown as RTC;
+        }),
+    ],
+  ];
+  it.each(cases)(
+    '%s hides the loading view and releases the capture before the end',
+    async (_what, options, arrange) => {
+      const h = setup({
+        ...options,
+        platform: { getDisplayMedia: async () => stream, ...options.platform },
+      });
+      arrange?.(h);
+      await h.logic.start();
+      await settle();
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
+      expect(loadingAtFinish(h.host)).toBe(false);
+      if (options.platform?.getDisplayMedia !== denied) expect(stream.stopped()).toBe(true);
+    },
+  );
 });
 
 /** A joined, connected assist on Android. */
@@ -817,6 +912,27 @@ describe('stop', () => {
     expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
   });
 
+  it('a forced stop while "notifyQzRaStarted" is unanswered: nothing happens after the end', async () => {
+    const h = setup();
+    let answer!: () => void;
+    h.host.answers.set(
+      'notifyQzRaStarted',
+      () => new Promise<null>((resolve) => (answer = () => resolve(null))),
+    );
+    const started = h.logic.start();
+    await settle();
+    await h.logic.stop(true);
+    const atEnd = h.host.bizMethods().length;
+    expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
+    answer();
+    await started;
+    await settle();
+    expect(h.host.bizMethods().slice(atEnd)).toEqual([]);
+    expect(h.requests.filter((r) => r.path.endsWith('apply_join_room_token'))).toEqual([]);
+    expect(h.joinRoom).not.toHaveBeenCalled();
+    expect(h.stream.stopped()).toBe(true);
+  });
+
   it('a forced stop while the consent alert is open: a later "ok" starts nothing', async () => {
     const getDisplayMedia = vi.fn(async () => fakeMediaStream());
     const h = setup({ platform: { getDisplayMedia } });
@@ -864,10 +980,11 @@ describe('stop', () => {
 });
 
 describe('file pushes', () => {
-  function pushWith(run: (progress: (sent: number, size: number) => void) => Promise<void>) {
+  function pushWith(run: (progress: (sent: number, size: number) => void) => Promise<void | FilePushResult>) {
     let cancelled = 0;
     vi.spyOn(RemoteCtrl.features, 'pushFile').mockImplementation((_file, onProgress) => {
-      return new CancelableOperation(run(onProgress!), () => {
+      const work = run(onProgress!).then((end): FilePushResult => end ?? { delivered: true });
+      return new CancelableOperation(work, () => {
         cancelled++;
       });
     });
@@ -891,6 +1008,26 @@ describe('file pushes', () => {
       ['notifyFilePushProgress', { id: 7, progress: 99 }],
       ['notifyFilePushProgress', { id: 7, progress: 100 }],
       ['notifyFilePushFinished', { id: 7 }],
+    ]);
+    expect(h.logic._pushOperations.size).toBe(0);
+  });
+
+  it.each([
+    ['refuses it', 'Receive{status: FileReceiveStatus.errorInvalidName, msg: null}'],
+    ['never answers', 'Push{status: FilePushStatus.errorResponseTimeout, msg: null}'],
+    ['vanishes (its acknowledgements stop)', 'Push{status: FilePushStatus.errorTimeout, msg: timeout}'],
+    ['is gone with the room, which cancels the push', 'cancel'],
+  ])('a push that the agent %s reports an error, not a finished push', async (_what, reason) => {
+    const h = setup({ platform: { files } });
+    pushWith(async (progress) => {
+      progress(31_986, 64_000);
+      return { delivered: false, reason };
+    });
+    h.logic.pushFile(4, '/sdcard/Download/a.bin');
+    await settle();
+    expect(notices(h)).toEqual([
+      ['notifyFilePushProgress', { id: 4, progress: 49 }],
+      ['notifyFilePushError', { id: 4 }],
     ]);
     expect(h.logic._pushOperations.size).toBe(0);
   });

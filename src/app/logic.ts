@@ -5,6 +5,7 @@ import { platform } from '../platform/platform.ts';
 import { CancelableOperation } from '../remote-ctrl/cancelable-operation.ts';
 import { OpenAppControlMessage } from '../remote-ctrl/control-messages.ts';
 import { Controlled } from '../remote-ctrl/controlled.ts';
+import type { FilePushResult } from '../remote-ctrl/file-push-handler.ts';
 import type { FileData } from '../remote-ctrl/file-receiver.ts';
 import { RemoteCtrl } from '../remote-ctrl/remote-ctrl.ts';
 import { objectId } from '../rtc/event-emitter.ts';
@@ -112,6 +113,10 @@ export class Logic extends LoggerMixin {
   isStopAlerting = false;
   /** The user (or the host) stopped the assist: nothing may start or join after that. */
   _stopped = false;
+  /** "notifyQzRaFinished" was sent: the assist is over and nothing more is told to the host. */
+  _finished = false;
+  /** A loading view was asked for and not hidden since. */
+  _loadingShown = false;
   readonly _pushOperations = new Map<number, CancelableOperation<unknown>>();
 
   constructor(assistId: string) {
@@ -303,23 +308,30 @@ export class Logic extends LoggerMixin {
     }
     this.logger.i(`start _startMeeting isRetry=${isRetry}`);
     if (!isRetry) await BizPlatform.notifyQzRaStarted();
-    unawaited(BizPlatform.showLoading(L.onJoinAssist, 0));
+    // The host may stop the assist while it answers: nothing is shown or requested after that.
+    if (this._stopped) return this._releaseCaptureAfterStop();
+    this._showLoading(L.onJoinAssist, 0);
 
     this.logger.i('start apply token');
     let tokenResult: ApplyTokenResult;
     try {
       const client = await this.getAssistHttpClient();
       try {
+        if (this._stopped) return this._releaseCaptureAfterStop();
         const result = await client.post(kApplyJoinRoomTokenPath, { assistId: this.assistId });
         tokenResult = ApplyTokenResult.fromJson(result.data);
       } finally {
         client.close();
       }
     } catch (error) {
+      if (this._stopped) {
+        this.logger.i(`apply token ended after the assist was stopped: ${error}`);
+        return this._releaseCaptureAfterStop();
+      }
       this.logger.e('apply token err ', error);
       await BizPlatform.notifyQzRaConnectFailed();
       await BizPlatform.notifyQzRaStopped();
-      unawaited(BizPlatform.hideLoading());
+      this._hideLoading();
       const failure = classifyAssistError(error);
       let outcome: FailureOutcome;
       if (failure.kind === 'network') {
@@ -431,10 +443,16 @@ export class Logic extends LoggerMixin {
       }
       await BizPlatform.notifyQzRaConnected();
     } catch (error) {
+      if (this._stopped) {
+        // The stop already ended the assist; the failure of a join it overtook is not news to anyone.
+        this.logger.i(`joinRoom ended after the assist was stopped: ${error}`);
+        if (this.rtc) await this.closeRtc();
+        return this._releaseCaptureAfterStop();
+      }
       await BizPlatform.notifyQzRaConnectFailed();
       await BizPlatform.notifyQzRaStopped();
       await this.closeRtc();
-      unawaited(BizPlatform.hideLoading());
+      this._hideLoading();
       this.logger.i(`joinRoom error: ${error}, type=${typeName(error)}`);
       const failure = classifyAssistError(error);
       let outcome: FailureOutcome;
@@ -451,7 +469,7 @@ export class Logic extends LoggerMixin {
         }
       } else {
         this.logger.i('joinRoom error: (other err)...');
-        unawaited(BizPlatform.hideLoading());
+        this._hideLoading();
         outcome = this._unknownOutcome('errOther', String(error));
       }
       await this._showFailure(outcome);
@@ -523,7 +541,7 @@ export class Logic extends LoggerMixin {
     }
     if (this._reconnecting) this.logger.i('rtc state change to connected from reconnecting');
     this._reconnecting = false;
-    unawaited(BizPlatform.hideLoading());
+    this._hideLoading();
   }
 
   handleRtcConnectedLost(): void {
@@ -535,11 +553,11 @@ export class Logic extends LoggerMixin {
     this._reconnecting = true;
     const wait = globalRaConfig.reconnectWait;
     const text = this.isPhoneAssist() ? L.networkErrorToReconnect : L.assistErrorToReconnect;
-    unawaited(BizPlatform.showLoading(text, wait));
+    this._showLoading(text, wait);
     this._reconnectTimer = setTimeout(
       zoned(() => {
         this.logger.i('RtcConnectionLost reconnect timer end.');
-        unawaited(BizPlatform.hideLoading());
+        this._hideLoading();
         unawaited(Promise.resolve().then(() => this._onReconnectWaitOver()));
       }),
       wait,
@@ -563,7 +581,7 @@ export class Logic extends LoggerMixin {
       `handleRtcError rtc error: type=${name}, msg=${message} ,_reconnecting=${this._reconnecting}`,
     );
     const wasReconnecting = this._reconnecting;
-    unawaited(BizPlatform.hideLoading());
+    this._hideLoading();
     await ReportMox.rtcError(name, message, wasReconnecting);
     if (wasReconnecting) {
       clearTimeout(this._reconnectTimer);
@@ -639,7 +657,7 @@ export class Logic extends LoggerMixin {
     const ownUid = this.rtc?.config.userInfo.uid;
     this.logger.i(`handleRtcUserLeft UserState.left u1=[${info.businessUser}] u2=[${ownUid}]`);
     await this.closeRtc();
-    unawaited(BizPlatform.hideLoading());
+    this._hideLoading();
     const self = info.businessUser === ownUid;
     let viewEvent: string;
     let title: string;
@@ -676,7 +694,7 @@ export class Logic extends LoggerMixin {
     if (info.state !== RoomState.destroyed) return;
     this._reportMv(kEvents.assistFinished);
     await this.closeRtc();
-    unawaited(BizPlatform.hideLoading());
+    this._hideLoading();
     await BizPlatform.notifyQzRaStopped();
     await BizPlatform.showAlert(L.assistFinished, L.custservFinishAssist, L.confirm);
     this._closeFloatCtlMenu();
@@ -742,12 +760,22 @@ export class Logic extends LoggerMixin {
   }
 
   async _onServiceEnd(): Promise<void> {
-    this.logger.i('_onServiceEnd');
-    const localStream = this.localStream;
-    if (localStream) {
-      this.localStream = undefined;
-      for (const track of localStream.stream.getTracks()) track.stop();
+    if (this._finished) {
+      this.logger.i('_onServiceEnd: the assist already finished');
+      return;
     }
+    this._finished = true;
+    this.logger.i('_onServiceEnd');
+    // The capture ends with the assist, also one still being requested (another assist does not wait
+    // for its capture before the token request, so a failure there can come first).
+    const localStream = this.localStream;
+    const pending = this.localStreamFuture;
+    this.localStream = undefined;
+    this.localStreamFuture = undefined;
+    if (localStream) stopTracks(localStream);
+    else pending?.then(stopTracks, () => {});
+    // Whatever path ended the assist, the host is not left showing a loading view.
+    if (this._loadingShown) this._hideLoading();
     const monitor = this._joinMonitor;
     this._joinMonitor = undefined;
     if (monitor) {
@@ -766,7 +794,17 @@ export class Logic extends LoggerMixin {
   private async _releaseCaptureAfterStop(): Promise<void> {
     const stream = await this.localStreamFuture?.catch(() => undefined);
     this.localStream = undefined;
-    for (const track of stream?.stream.getTracks() ?? []) track.stop();
+    if (stream) stopTracks(stream);
+  }
+
+  private _showLoading(text: string, countdown: number): void {
+    this._loadingShown = true;
+    unawaited(BizPlatform.showLoading(text, countdown));
+  }
+
+  private _hideLoading(): void {
+    this._loadingShown = false;
+    unawaited(BizPlatform.hideLoading());
   }
 
   private async _stopJoinTrace(code: string, msg?: string): Promise<void> {
@@ -821,11 +859,15 @@ export class Logic extends LoggerMixin {
       return;
     }
     this.logger.i('stop...showAlert...user.select.ok...');
+    if (this._finished) {
+      this.logger.i('stop after the assist finished: nothing left to end');
+      return;
+    }
     this._stopped = true;
     clearTimeout(this._iosBroadcastTimer);
     this._iosBroadcastTimer = undefined;
     this._reportMc(kEvents.stopConfirmed);
-    unawaited(BizPlatform.hideLoading());
+    this._hideLoading();
     if (this.rtc) {
       try {
         await this.rtc.leaveRoom();
@@ -867,7 +909,7 @@ export class Logic extends LoggerMixin {
       unawaited(BizPlatform.notifyFilePushProgress(id, Math.floor((sent * 100) / size)));
     };
     // The file is opened first: a path that names no file is a failed push, not a finished one.
-    let transfer: CancelableOperation<void> | undefined;
+    let transfer: CancelableOperation<FilePushResult> | undefined;
     let cancelled = false;
     const work = (async () => {
       const stat = await platform()
@@ -877,9 +919,11 @@ export class Logic extends LoggerMixin {
       if (cancelled) return;
       const started = RemoteCtrl.features.pushFile(path, onProgress);
       transfer = started;
-      await new Promise<void>((resolve, reject) =>
-        started.whenDone(resolve, { onError: reject, onCancel: () => resolve() }),
+      // Only the agent's success answer is a finished push; every other end is a failed one.
+      const end = await new Promise<FilePushResult | undefined>((resolve, reject) =>
+        started.whenDone(resolve, { onError: reject, onCancel: () => resolve(undefined) }),
       );
+      if (end && !end.delivered) throw new Error(`not delivered: ${end.reason}`);
     })();
     const operation = new CancelableOperation(work, async () => {
       cancelled = true;
@@ -919,6 +963,10 @@ export class Logic extends LoggerMixin {
     this._pushOperations.delete(id);
     operation.cancel().catch((error) => this.logger.i(`cancel push file error: ${error}`));
   }
+}
+
+function stopTracks(stream: LocalStream): void {
+  for (const track of stream.stream.getTracks()) track.stop();
 }
 
 function typeName(error: unknown): string {

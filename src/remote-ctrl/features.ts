@@ -1,5 +1,5 @@
 import type { CancelableOperation } from './cancelable-operation.ts';
-import { FilePushMessageHandler } from './file-push-handler.ts';
+import { FilePushMessageHandler, type FilePushResult } from './file-push-handler.ts';
 import type { FileData } from './file-receiver.ts';
 import type { FileProgress } from './file-sender.ts';
 import type { FileReceiveSettings } from './globals.ts';
@@ -14,7 +14,7 @@ export class FeatureController implements FileReceiveSettings {
   onRetrieveFile: (() => void) | null = null;
 
   /** Pushes the file at a device path to the agent; `onProgress` gets (bytes sent, file size). */
-  pushFile(file: string, onProgress?: FileProgress | null): CancelableOperation<void> {
+  pushFile(file: string, onProgress?: FileProgress | null): CancelableOperation<FilePushResult> {
     return FilePushMessageHandler.instance.pushFile(file, onProgress);
   }
 }

@@ -19,6 +19,10 @@ import { remoteCtrlGlobals } from './globals.ts';
 import { timeOfDayMillis } from './time-of-day.ts';
 
 const kMaxFileId = 4_294_967_295;
+/** How a push ended: the agent answered that it received the file, or why it was not delivered. */
+export type FilePushResult =
+  { readonly delivered: true } | { readonly delivered: false; readonly reason: string };
+
 /** Incoming transfers running at once; a start beyond them is refused, so files stay bounded. */
 export const kMaxReceiving = 4;
 /** Ended transfers remembered, so late messages for them are ignored rather than starting anew. */
@@ -65,25 +69,28 @@ export class FilePushMessageHandler extends LoggerMixin {
 
   /**
    * Pushes the file at a device path. The operation completes normally also when the file is missing
-   * or the transfer fails (the failure is printed); it fails only when the file cannot be opened.
+   * or the transfer fails (the failure is printed), with whether the agent answered that it received
+   * the file; it fails only when the file cannot be opened.
    */
-  pushFile(file: string, onProgress?: FileProgress | null): CancelableOperation<void> {
+  pushFile(file: string, onProgress?: FileProgress | null): CancelableOperation<FilePushResult> {
     const fileId = this._generateFileId();
     let sender: FileSender | null = null;
     let canceled = false;
-    const work = async (): Promise<void> => {
+    const work = async (): Promise<FilePushResult> => {
       const stat = await (this.context.fs ?? platform().fs).stat(file);
-      if (!stat) return;
+      if (!stat) return { delivered: false, reason: 'no such file' };
       sender = await FileSender.create(fileId, file, this.context);
       if (canceled) {
         sender.cancel();
-        return;
+        return { delivered: false, reason: 'cancel' };
       }
       this.senders.set(fileId, sender);
       try {
-        await sender.send(onProgress);
+        const result = await sender.send(onProgress);
+        return result === 'done' ? { delivered: true } : { delivered: false, reason: result };
       } catch (error) {
         printLine(`push file error occurred: ${error}`);
+        return { delivered: false, reason: String(error) };
       }
     };
     return new CancelableOperation(work(), () => {

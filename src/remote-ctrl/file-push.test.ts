@@ -232,10 +232,28 @@ describe('pushing a file (agent to phone)', () => {
     await expect(phoneFiles[0]!.result).resolves.toMatch(/^\/sdcard\/Download\/one_\d+\.bin$/);
   });
 
-  it('sends nothing for a missing file and completes normally', async () => {
+  it('sends nothing for a missing file and completes normally, as not delivered', async () => {
     const op = agent.pushFile('/nope.txt');
-    await expect(op.value).resolves.toBeUndefined();
+    await expect(op.value).resolves.toEqual({ delivered: false, reason: 'no such file' });
     expect(agentCh.sent).toEqual([]);
+  });
+
+  it.each([
+    ['the receiver answers success', '/ok.bin', null, { delivered: true }],
+    [
+      'the receiver refuses it',
+      '/x/..',
+      null,
+      { delivered: false, reason: 'Receive{status: FileReceiveStatus.errorInvalidName, msg: null}' },
+    ],
+    ['the room closes under it', '/long.bin', () => agent.release(), { delivered: false, reason: 'cancel' }],
+  ])('completes normally and tells whether it was delivered when %s', async (_what, path, during, end) => {
+    fake.fs.files.set(path, bytesOf(path === '/long.bin' ? 31986 * 20 : 1000));
+    const op = agent.pushFile(path);
+    await vi.advanceTimersByTimeAsync(25);
+    during?.();
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(op.value).resolves.toEqual(end);
   });
 
   it('ends with the receiver error when the phone refuses the name, sending no chunks after', async () => {

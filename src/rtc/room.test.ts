@@ -4,7 +4,7 @@ import { installPlatform, type Platform } from '../platform/platform.ts';
 import { EventsEmitter } from './event-emitter.ts';
 import { RoomEvent, SignalEvent } from './events.ts';
 import type { TembrixConfig } from './join-config.ts';
-import { Room } from './room.ts';
+import { Room, RoomJoinAnswerError } from './room.ts';
 import { RoomState, type RoomUpdateInfo, UserState, type UserUpdateInfo } from './room-model.ts';
 import { Signal } from './signal.ts';
 import { FakeChannel } from './test-fakes.ts';
@@ -67,10 +67,15 @@ describe('Room', () => {
     expect(JSON.stringify(seen)).not.toContain('user-token');
   });
 
-  it('a join answer without a room id gives an empty id', async () => {
-    installFetch(() => ok({}));
-    const room = await Room.join(config, 'asked', new EventsEmitter<RoomEvent>(RoomEvent));
-    expect(room.roomId).toBe('');
+  it.each([
+    ['no data', () => new Response(JSON.stringify({ code: 0, msg: 'ok' }), { status: 200 })],
+    ['data without a room id', () => ok({})],
+    ['an empty room id', () => ok({ roomId: '' })],
+  ])('fails a join answered with %s', async (_what, answer) => {
+    installFetch(answer);
+    await expect(Room.join(config, 'asked', new EventsEmitter<RoomEvent>(RoomEvent))).rejects.toThrow(
+      new RoomJoinAnswerError('the join answer names no room'),
+    );
   });
 
   it('raises the envelope error of a failed join', async () => {

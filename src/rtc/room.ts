@@ -48,6 +48,14 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+/** A join answer that reports success but cannot be used. */
+export class RoomJoinAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RoomJoinAnswerError';
+  }
+}
+
 /** Membership of one joined room: HTTP join and leave, the ping, and the pushed room and user updates. */
 export class Room {
   pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -68,6 +76,9 @@ export class Room {
       client = roomClient(config, config.token);
       const result = await client.post(kJoinRoomPath, { businessUser: config.userInfo.uid, roomId });
       const joined = JoinRoomResult.fromJson(result.data);
+      // Without a room id every room message would be dropped as coming from another room: the
+      // assist would hang joined to nothing. Such an answer is a failed join.
+      if (joined.roomId === '') throw new RoomJoinAnswerError('the join answer names no room');
       logger.i('join room success');
       return new Room(config, joined.roomId, config.token, events);
     } catch (e) {
