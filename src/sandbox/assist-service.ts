@@ -102,16 +102,17 @@ export class AssistService {
     return this._url;
   }
 
-  async start(): Promise<string> {
+  /** Listens on `host` (default 127.0.0.1). */
+  async start(host = '127.0.0.1'): Promise<string> {
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(this.port, '127.0.0.1', () => {
+      this.server.listen(this.port, host, () => {
         this.server.off('error', reject);
         resolve();
       });
     });
     const { port } = this.server.address() as AddressInfo;
-    this._url = `http://127.0.0.1:${port}`;
+    this._url = `http://${host}:${port}`;
     return this._url;
   }
 

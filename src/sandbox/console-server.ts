@@ -144,8 +144,8 @@ export class AgentConsole {
     this.pages = assets.pages;
   }
 
-  /** Runs the console on its own HTTP server on 127.0.0.1; returns its base address. */
-  async start(port = 0): Promise<string> {
+  /** Runs the console on its own HTTP server on `host` (default 127.0.0.1); returns its base address. */
+  async start(port = 0, host = '127.0.0.1'): Promise<string> {
     if (this.server) throw new Error('agent console already started');
     const server = createServer((req, res) => {
       void this.handle(req, res).then((handled) => {
@@ -158,12 +158,12 @@ export class AgentConsole {
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
+      server.listen(port, host, () => {
         server.off('error', reject);
         resolve();
       });
     });
-    this.setUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    this.setUrl(`http://${host}:${(server.address() as AddressInfo).port}`);
     return this._url;
   }
 

@@ -114,29 +114,31 @@ export function parseMetricBody(
 export class MetricsCollector {
   private _server?: Server;
   private _port = 0;
+  private _host = '127.0.0.1';
   private readonly _records: CollectedMetric[] = [];
   private readonly _rejected: RejectedUpload[] = [];
   private readonly _waiters = new Set<() => void>();
 
-  /** Starts listening on 127.0.0.1 (port 0 picks a free port). */
-  async start(port = 0): Promise<void> {
+  /** Starts listening on `host`, 127.0.0.1 by default (port 0 picks a free port). */
+  async start(port = 0, host = '127.0.0.1'): Promise<void> {
     if (this._server) throw new Error('metrics collector already started');
     const server = createServer((req, res) => this._handle(req, res));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
+      server.listen(port, host, () => {
         server.off('error', reject);
         resolve();
       });
     });
     this._server = server;
     this._port = (server.address() as AddressInfo).port;
+    this._host = host;
   }
 
   /** Scheme and host of the collector (the value for QZRA_METRICS_URL). */
   get url(): string {
     if (!this._server) throw new Error('metrics collector not started');
-    return `http://127.0.0.1:${this._port}`;
+    return `http://${this._host}:${this._port}`;
   }
 
   get port(): number {

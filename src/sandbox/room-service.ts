@@ -137,7 +137,8 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     return this._url;
   }
 
-  async start(port = 0): Promise<string> {
+  /** Listens on `host` (default 127.0.0.1); port 0 picks a free port. */
+  async start(port = 0, host = '127.0.0.1'): Promise<string> {
     if (this.server) throw new Error('room service already started');
     const server = createServer((req, res) => {
       this.handle(req, res).catch((error) => {
@@ -149,12 +150,12 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
+      server.listen(port, host, () => {
         server.off('error', reject);
         resolve();
       });
     });
-    this._url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this._url = `http://${host}:${(server.address() as AddressInfo).port}`;
     return this._url;
   }
 

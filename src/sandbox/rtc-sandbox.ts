@@ -14,9 +14,11 @@ export interface RtcSandboxOptions {
   /** Ports to listen on; 0 (default) picks free ones. */
   roomPort?: number;
   korvoPort?: number;
+  /** The address the services listen on and the media server announces. Default 127.0.0.1. */
+  host?: string;
 }
 
-/** The room service, Korvo gateway and media server of a sandbox, started together on 127.0.0.1. */
+/** The room service, Korvo gateway and media server of a sandbox, started together on 127.0.0.1 (or `host`). */
 export interface RtcSandbox {
   readonly tokens: SandboxTokens;
   readonly gateway: KorvoGateway;
@@ -39,14 +41,15 @@ export interface RtcSandbox {
 export async function startRtcSandbox(options: RtcSandboxOptions = {}): Promise<RtcSandbox> {
   const tokens = options.tokens ?? new SandboxTokens();
   const gateway = new KorvoGateway({ ...options.gateway, tokens });
-  const mediaServer = new MediaServer({ ...options.media, gateway });
+  const host = options.host ?? '127.0.0.1';
+  const mediaServer = new MediaServer({ address: host, ...options.media, gateway });
   const roomService = new RoomService({ tokens, gateway, appKey: options.appKey });
   const agents = new Set<SandboxAgent>();
   roomService.on('leave', ({ roomId, uid }) => void mediaServer.closeUser(uid, roomId));
   roomService.on('destroy', ({ roomId }) => void mediaServer.closeRoom(roomId));
   try {
-    await gateway.start(options.korvoPort ?? 0);
-    await roomService.start(options.roomPort ?? 0);
+    await gateway.start(options.korvoPort ?? 0, host);
+    await roomService.start(options.roomPort ?? 0, host);
   } catch (e) {
     await Promise.allSettled([roomService.stop(), gateway.stop(), mediaServer.stop()]);
     throw e;

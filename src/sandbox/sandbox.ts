@@ -11,6 +11,11 @@ export interface SandboxOptions {
    * the one after, the metrics collector on the fourth and the agent console on the fifth. 0 (default) picks free ports.
    */
   port?: number;
+  /**
+   * The address every service listens on and the media server announces in its candidates. Default
+   * 127.0.0.1; another address serves an engine on another host or network namespace.
+   */
+  host?: string;
   /** Told of every assist created. */
   onAssistCreated?: (assist: SandboxAssist) => void;
 }
@@ -24,7 +29,7 @@ export interface SandboxUrls {
   console: string;
 }
 
-/** The whole local back end, on 127.0.0.1. */
+/** The whole local back end, on 127.0.0.1 (or the address it was given). */
 export interface Sandbox {
   readonly tokens: SandboxTokens;
   readonly assistService: AssistService;
@@ -68,9 +73,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const metrics = new MetricsCollector();
   let rtc: RtcSandbox | undefined;
   try {
-    await assistService.start();
-    rtc = await startRtcSandbox({ tokens, roomPort: portAt(1), korvoPort: portAt(2) });
-    await metrics.start(portAt(3));
+    await assistService.start(options.host);
+    rtc = await startRtcSandbox({ tokens, roomPort: portAt(1), korvoPort: portAt(2), host: options.host });
+    await metrics.start(portAt(3), options.host);
     agentConsole = new AgentConsole({
       tokens,
       assists: assistService,
@@ -78,7 +83,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       media: rtc.mediaServer,
       settings: () => settings,
     });
-    await agentConsole.start(portAt(4));
+    await agentConsole.start(portAt(4), options.host);
   } catch (error) {
     await Promise.allSettled([assistService.close(), rtc?.stop(), metrics.stop(), agentConsole?.stop()]);
     throw error;

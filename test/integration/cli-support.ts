@@ -28,6 +28,8 @@ export interface StdioHostOptions {
   args?: string[];
   /** Close the read end of the child's stderr at once, as a host that never reads it. */
   closeStderr?: boolean;
+  /** A command the engine runs under, e.g. ["ip", "netns", "exec", "phone"]; it must exec the rest. */
+  launcher?: string[];
 }
 
 export class StdioHost {
@@ -43,9 +45,11 @@ export class StdioHost {
   constructor(options: StdioHostOptions) {
     this.deviceRoot = mkdtempSync(path.join(tmpdir(), 'qzra-device-'));
     const pushTime = options.pushTime ?? Date.now();
+    const [command, ...launcherArgs] = [...(options.launcher ?? []), process.execPath];
     this.child = spawn(
-      process.execPath,
+      command!,
       [
+        ...launcherArgs,
         kBin,
         'run',
         options.assistId,
