@@ -45,6 +45,7 @@ export class LabSession {
     const agentRoot = mkdtempSync(path.join(tmpdir(), 'qzlab-agent-'));
     let child: ChildProcess | undefined;
     try {
+      await lab.verifyDelay();
       const args: SandboxProcessArgs = { host: lab.sandboxAddress, agentRoot };
       child = lab.spawnIn(
         lab.sandboxNs,

@@ -260,6 +260,8 @@ export class NetLab {
    * to rely on): `count` probes `intervalMs` apart; lost probes are left out.
    */
   async probe(count = 20, intervalMs = 50): Promise<number[]> {
+    const { delayMs, jitterMs } = this._profile;
+    const tailMs = 4 * (delayMs + jitterMs) + 300;
     const echo = this.spawnIn(this.sandboxNs, process.execPath, ['-e', kEchoScript, kSandboxAddress], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -274,11 +276,32 @@ export class NetLab {
         kSandboxAddress,
         String(count),
         String(intervalMs),
+        String(tailMs),
       ]);
       return JSON.parse(out) as number[];
     } finally {
       await this.endChild(echo);
     }
+  }
+
+  /**
+   * Checks the link against its profile with `probe`: the fastest round trip may not be faster than
+   * the least delay the profile allows, nor (on a loaded machine, allowing 15 ms of scheduling) slower
+   * than the most. Throws when the link is not what it should be.
+   */
+  async verifyDelay(): Promise<number[]> {
+    const { delayMs, jitterMs } = this._profile;
+    // The first datagrams wait for the neighbour's address to be resolved; they do not count.
+    await this.probe(2, 10);
+    const rtts = await this.probe(12, 20);
+    const fastest = Math.min(...rtts);
+    const least = 2 * (delayMs - jitterMs) - 1;
+    const most = 2 * (delayMs + jitterMs) + 15;
+    if (rtts.length < 6 || fastest < least || fastest > most)
+      throw new Error(
+        `lab: the link does not keep its profile ${this._profile.name}: round trips ${rtts.map((r) => r.toFixed(1)).join(', ')} ms (fastest expected ${least}–${most} ms)`,
+      );
+    return rtts;
   }
 
   private async endChild(child: ChildProcess): Promise<void> {
@@ -409,7 +432,7 @@ setTimeout(() => process.exit(0), 30000);
 `;
 
 const kProbeScript = `
-const [host, count, interval] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
+const [host, count, interval, tail] = [process.argv[1], ...process.argv.slice(2, 5).map(Number)];
 const s = require('node:dgram').createSocket('udp4');
 const sent = new Map();
 const rtts = [];
@@ -424,7 +447,7 @@ const t = setInterval(() => {
   s.send(id, 9, host);
   if (i >= count) {
     clearInterval(t);
-    setTimeout(() => { process.stdout.write(JSON.stringify(rtts)); process.exit(0); }, 1500);
+    setTimeout(() => { process.stdout.write(JSON.stringify(rtts)); process.exit(0); }, tail);
   }
 }, interval);
 `;

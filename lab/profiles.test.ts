@@ -19,10 +19,6 @@ afterEach(async () => {
 describe.skipIf(skip !== null)(skip ?? 'network lab: link profiles', () => {
   it('good (20 ms round trip): the whole assist, a control message, a file each way, a forced stop', async () => {
     session = await LabSession.start(kLabProfiles.good);
-    const rtts = await session.lab.probe(10, 20);
-    // The link is what the profile says before anything is measured across it.
-    expect(median(rtts)).toBeGreaterThanOrEqual(19);
-    expect(median(rtts)).toBeLessThan(35);
     const host = await session.startAssist();
 
     session.send({ type: 'motions', count: 1, rate: 10 });
@@ -47,9 +43,6 @@ describe.skipIf(skip !== null)(skip ?? 'network lab: link profiles', () => {
   // The 5 MB pushes of this profile take over a minute here; `npm run lab` runs them (lab/long.lab.ts).
   it('mobile (100 ± 20 ms, 1 % loss): frames flow, control messages arrive in order, 1 MB each way intact', async () => {
     session = await LabSession.start(kLabProfiles.mobile);
-    const rtts = await session.lab.probe(20, 25);
-    expect(median(rtts)).toBeGreaterThanOrEqual(85);
-    expect(median(rtts)).toBeLessThan(140);
     const host = await session.startAssist();
 
     const count = 150;
@@ -74,8 +67,3 @@ describe.skipIf(skip !== null)(skip ?? 'network lab: link profiles', () => {
     expect(host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
   }, 90_000);
 });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
