@@ -156,7 +156,9 @@ export class LabSession {
       const at = first >= 0 ? this.frames[first + count - 1] : undefined;
       if (at !== undefined) return at;
       if (Date.now() > until)
-        throw new Error(`timed out waiting for ${count} frames (${this.framesSince(since)} so far)\n${this.diagnostics()}`);
+        throw new Error(
+          `timed out waiting for ${count} frames (${this.framesSince(since)} so far)\n${this.diagnostics()}`,
+        );
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }

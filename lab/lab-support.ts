@@ -27,7 +27,8 @@ export interface PushResult {
 /** Where `saved` first differs from `sent` (null when they are equal). */
 export function firstDifference(sent: Uint8Array, saved: Uint8Array): string | null {
   const n = Math.min(sent.length, saved.length);
-  for (let i = 0; i < n; i++) if (sent[i] !== saved[i]) return `byte ${i} of ${sent.length} (saved ${saved.length})`;
+  for (let i = 0; i < n; i++)
+    if (sent[i] !== saved[i]) return `byte ${i} of ${sent.length} (saved ${saved.length})`;
   return sent.length === saved.length ? null : `length ${saved.length} instead of ${sent.length}`;
 }
 
@@ -44,15 +45,24 @@ function compare(file: string | null, data: Uint8Array): { identical: boolean; d
 }
 
 /** The agent pushes `bytes` random bytes to the phone; resolves when the push ends either way. */
-export async function pushToPhone(session: LabSession, bytes: number, name: string): Promise<PushResult> {
+export async function pushToPhone(
+  session: LabSession,
+  bytes: number,
+  name: string,
+  timeoutMs = 300_000,
+): Promise<PushResult> {
   const host = session.host!;
   const data = randomBytes(bytes);
   mkdirSync(path.join(session.agentRoot, 'out'), { recursive: true });
   writeFileSync(path.join(session.agentRoot, 'out', name), data);
   session.send({ type: 'push', path: `/out/${name}` });
-  const pushed = await session.next('pushed', 300_000);
+  const pushed = await session.next('pushed', timeoutMs);
   const ext = path.extname(name);
-  const saved = path.join(host.deviceRoot, 'sdcard/Download', `${path.basename(name, ext)}_${pushed.fileId}${ext}`);
+  const saved = path.join(
+    host.deviceRoot,
+    'sdcard/Download',
+    `${path.basename(name, ext)}_${pushed.fileId}${ext}`,
+  );
   const { identical, difference } = compare(saved, data);
   return {
     ok: pushed.outcome === 'done',
@@ -70,6 +80,7 @@ export async function pushFromPhone(
   bytes: number,
   name: string,
   id: number,
+  timeoutMs = 300_000,
 ): Promise<PushResult> {
   const host = session.host!;
   const data = randomBytes(bytes);
@@ -78,11 +89,11 @@ export async function pushFromPhone(
   writeFileSync(path.join(dir, name), data);
   const t0 = Date.now();
   session.send({ type: 'nextFile', timeoutMs: 60_000 });
-  const file = session.next('file', 300_000, (f) => f.name === name);
+  const file = session.next('file', timeoutMs, (f) => f.name === name);
   await host.command('pushFile', { id, path: `/sdcard/Download/${name}` });
   const ended = await host.waitFor(
     (c) => (c.method === 'notifyFilePushFinished' || c.method === 'notifyFilePushError') && c.args?.id === id,
-    300_000,
+    timeoutMs,
   );
   const received = await file.catch(() => null);
   const ms = Date.now() - t0;

@@ -1,8 +1,8 @@
 /** The lab's own mechanism: the link keeps its profile, loss and holes drop, and nothing is left behind. */
 import { execFileSync, spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type LinkProfile, kLabProfiles, NetLab } from './netlab.ts';
 import { labSkipNotice } from './lab-support.ts';
+import { kLabProfiles, type LinkProfile, NetLab } from './netlab.ts';
 
 const skip = labSkipNotice();
 let lab: NetLab | undefined;
@@ -29,14 +29,17 @@ describe.skipIf(skip !== null)(skip ?? 'network lab: namespaces, link and clean-
   it.each([
     ['good', kLabProfiles.good],
     ['bad', kLabProfiles.bad],
-  ] as [string, LinkProfile][])('the %s link delays each round trip as its profile says', async (_, profile) => {
-    lab = await NetLab.create({ ...profile, lossPercent: 0 });
-    const rtts = await lab.verifyDelay();
-    expect(Math.min(...rtts)).toBeGreaterThanOrEqual(2 * (profile.delayMs - profile.jitterMs) - 1);
-    // Only the lab's own addresses and loopback, and no route anywhere else.
-    expect(await lab.inNs(lab.phoneNs, 'ip', ['route', 'show', 'default'])).toBe('');
-    expect(await lab.inNs(lab.sandboxNs, 'ip', ['route', 'show', 'default'])).toBe('');
-  });
+  ] as [string, LinkProfile][])(
+    'the %s link delays each round trip as its profile says',
+    async (_, profile) => {
+      lab = await NetLab.create({ ...profile, lossPercent: 0 });
+      const rtts = await lab.verifyDelay();
+      expect(Math.min(...rtts)).toBeGreaterThanOrEqual(2 * (profile.delayMs - profile.jitterMs) - 1);
+      // Only the lab's own addresses and loopback, and no route anywhere else.
+      expect(await lab.inNs(lab.phoneNs, 'ip', ['route', 'show', 'default'])).toBe('');
+      expect(await lab.inNs(lab.sandboxNs, 'ip', ['route', 'show', 'default'])).toBe('');
+    },
+  );
 
   it('loss, a hole and its heal, and an address change', async () => {
     lab = await NetLab.create(kLabProfiles.good);

@@ -17,7 +17,7 @@
  * their interfaces and nftables tables) and ends the children; `NetLab.create` first removes what an
  * earlier run whose process is gone left behind.
  */
-import { type ChildProcess, execFile, execFileSync, spawn, type SpawnOptions } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, type SpawnOptions, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -86,7 +86,6 @@ export class NetLab {
   readonly sandboxAddress = kSandboxAddress;
   private readonly dir: string;
   private readonly children = new Set<ChildProcess>();
-  private sandboxSwitch: ChildProcess | undefined;
   private link: PhoneLink | undefined;
   private linkCount = 0;
   private _profile: LinkProfile;
@@ -139,7 +138,7 @@ export class NetLab {
       await this.inNs(ns, 'ip', ['link', 'set', 'lo', 'up']);
       await this.inNs(ns, 'nft', ['-f', '-'], nftRuleset(this._profile.lossPercent));
     }
-    this.sandboxSwitch = await this.startSwitch(this.sandboxNs, kSandboxLink, 'sbx');
+    await this.startSwitch(this.sandboxNs, kSandboxLink, 'sbx');
     await this.bringUp(this.sandboxNs, kSandboxLink, kSandboxAddress);
     this.link = await this.addPhoneLink();
   }
@@ -237,7 +236,9 @@ export class NetLab {
 
   async heal(): Promise<void> {
     await Promise.all(
-      [this.phoneNs, this.sandboxNs].map((ns) => this.inNs(ns, 'nft', ['flush', 'chain', 'inet', kTable, 'hole'])),
+      [this.phoneNs, this.sandboxNs].map((ns) =>
+        this.inNs(ns, 'nft', ['flush', 'chain', 'inet', kTable, 'hole']),
+      ),
     );
   }
 
@@ -348,7 +349,9 @@ ${lossRules(lossPercent)}`;
 function lossRules(percent: number): string {
   const perTenThousand = Math.round(percent * 100);
   const rule =
-    perTenThousand > 0 ? `add rule inet ${kTable} loss numgen random mod 10000 < ${perTenThousand} drop\n` : '';
+    perTenThousand > 0
+      ? `add rule inet ${kTable} loss numgen random mod 10000 < ${perTenThousand} drop\n`
+      : '';
   return `flush chain inet ${kTable} loss\n${rule}`;
 }
 
@@ -361,10 +364,16 @@ function interfaceExists(ns: string, dev: string): boolean {
   }
 }
 
-async function waitFor(what: string, test: () => boolean, child?: ChildProcess, timeoutMs = 5000): Promise<void> {
+async function waitFor(
+  what: string,
+  test: () => boolean,
+  child?: ChildProcess,
+  timeoutMs = 5000,
+): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!test()) {
-    if (child && child.exitCode !== null) throw new Error(`lab: ${what}: the process ended (${child.exitCode})`);
+    if (child && child.exitCode !== null)
+      throw new Error(`lab: ${what}: the process ended (${child.exitCode})`);
     if (Date.now() > until) throw new Error(`lab: timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -385,7 +394,9 @@ function labNamespaces(): string[] {
 function removeLab(id: string): void {
   for (const ns of labNamespaces().filter((name) => name.startsWith(`${id}-`))) {
     try {
-      const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
+      const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' })
+        .split(/\s+/)
+        .filter(Boolean);
       for (const pid of pids) {
         try {
           process.kill(Number(pid), 'SIGKILL');

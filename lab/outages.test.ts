@@ -17,7 +17,8 @@ afterEach(async () => {
 });
 
 /** The reconnect wait is the loading view with a countdown. */
-const isReconnectWait = (c: RecordedCall) => c.method === 'showLoading' && Number(c.args?.countDownDuration) > 0;
+const isReconnectWait = (c: RecordedCall) =>
+  c.method === 'showLoading' && Number(c.args?.countDownDuration) > 0;
 
 /** The user saw no alert and the assist did not end; a forced stop then ends it with "notifyQzRaFinished". */
 async function expectAssistSurvived(host: StdioHost, since: number): Promise<void> {
@@ -100,7 +101,12 @@ async function waitForSockets(
 ): Promise<string[]> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const out = await s.lab.inNs(s.lab.sandboxNs, 'ss', ['-Htn', 'state', 'established', `( sport = :${port} )`]);
+    const out = await s.lab.inNs(s.lab.sandboxNs, 'ss', [
+      '-Htn',
+      'state',
+      'established',
+      `( sport = :${port} )`,
+    ]);
     const peers = out
       .split('\n')
       .map((line) => line.trim().split(/\s+/).at(-1)?.replace(/:\d+$/, '') ?? '')

@@ -28,8 +28,8 @@ describe.skipIf(skip !== null)(skip ?? 'network lab: link profiles', () => {
     expect(injected.args).toMatchObject({ action: 'move', positionX: 100, pointerId: 0, inject: true });
 
     const [toPhone, fromPhone] = await Promise.all([
-      pushToPhone(session, 70_000, 'manual.pdf'),
-      pushFromPhone(session, 64_000, 'report.bin', 5),
+      pushToPhone(session, 70_000, 'manual.pdf', 20_000),
+      pushFromPhone(session, 64_000, 'report.bin', 5, 20_000),
     ]);
     expect(toPhone).toMatchObject({ ok: true, identical: true });
     expect(fromPhone).toMatchObject({ ok: true, identical: true });
@@ -54,8 +54,8 @@ describe.skipIf(skip !== null)(skip ?? 'network lab: link profiles', () => {
 
     const since = now();
     const [toPhone, fromPhone] = await Promise.all([
-      pushToPhone(session, 1024 * 1024, 'big-in.bin'),
-      pushFromPhone(session, 1024 * 1024, 'big-out.bin', 9),
+      pushToPhone(session, 1024 * 1024, 'big-in.bin', 45_000),
+      pushFromPhone(session, 1024 * 1024, 'big-out.bin', 9, 45_000),
     ]);
     expect(toPhone).toMatchObject({ ok: true, identical: true });
     expect(fromPhone).toMatchObject({ ok: true, identical: true });

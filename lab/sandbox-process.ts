@@ -85,7 +85,9 @@ async function handle(command: SandboxCommand): Promise<void> {
         const wait = start + (i * 1000) / command.rate - performance.now();
         if (wait > 1) await sleep(wait);
         sent.push(now());
-        control.sendMotion(new MotionControlMessage(100 + (i % 500), 200, MotionAction.move, i, 1, 0.5, 1080, 1920, true));
+        control.sendMotion(
+          new MotionControlMessage(100 + (i % 500), 200, MotionAction.move, i, 1, 0.5, 1080, 1920, true),
+        );
       }
       report({ type: 'motionsSent', sent });
       return;
