@@ -398,6 +398,8 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
     );
     expect(hover.args).toMatchObject({ inject: false, sw: size.w, sh: size.h });
     await waitForView(page, 'the agent pointer', 'window.qzraConsole.pointerShown', 5000);
+    // The video keeps the keys: its focus ring shows above the picture.
+    await page.focus('#video');
     await page.screenshot({ path: join(kOutput, 'console-e2e.png') });
     await page.click('#board-tools [data-mark=close]');
     await waitForView(

@@ -100,6 +100,11 @@ class Terminal {
   }
 }
 
+/** The saved capture: the screen while a push ran, then the whole session as it scrolled by. */
+function capture(midScreen: string, history: string): string {
+  return `--- the screen while push 7 runs ---\n${lines(midScreen).join('\n')}\n\n--- the whole session ---\n${lines(history).join('\n')}\n`;
+}
+
 /** The lines of a screen without the empty rows below the prompt. */
 function lines(screen: string): string[] {
   const all = screen.split('\n');
@@ -147,6 +152,7 @@ describe.skipIf(!hasTmux())('qzra run --host tty in a real terminal', () => {
     rc = new AgentRemoteControl(agent, { saveDir: '/inbox', fs: new DeviceFileSystem(agentRoot) });
     rc.attach();
 
+    let midScreen = '';
     try {
       await terminal.start(
         `node bin/qzra.js run ${assist.assistId} --host tty --device-root ${deviceRoot} --locale en-US`,
@@ -194,9 +200,10 @@ describe.skipIf(!hasTmux())('qzra run --host tty in a real terminal', () => {
 
       // A push on its way: its bar sits above the prompt, and typed text stays on the prompt line.
       await terminal.type('push /sdcard/Download/big.bin 7');
-      screen = await terminal.waitForText(/⇡ push 7 \/sdcard\/Download\/big\.bin \[[█░]+\]\s+\d+%/);
+      screen = await terminal.waitForText(/⇡ push 7 \/sdcard\/Download\/big\.bin \[[█░]+\]\s+[1-9]\d?%/);
       await terminal.type('cancel 7', false);
       screen = await terminal.waitForText('> cancel 7');
+      midScreen = screen;
       const rows = lines(screen);
       expect(rows.at(-1)).toBe('> cancel 7');
       expect(rows.at(-2)).toMatch(/^⇡ push 7 .*%/);
@@ -213,12 +220,12 @@ describe.skipIf(!hasTmux())('qzra run --host tty in a real terminal', () => {
       expect(screen).toMatch(/· screen sharing stopped \(after \d+:\d\d\)/);
       expect(screen).toContain('· assist finished');
       const all = await terminal.history();
-      await writeFile(join(kOutput, 'tty-host.txt'), all);
+      await writeFile(join(kOutput, 'tty-host.txt'), capture(midScreen, all));
       expect(all).not.toMatch(/-> true|pushFile ->|stopQzRa ->/);
       expect(all).not.toContain('0% failed');
     } catch (error) {
       const all = await terminal.history().catch(() => '');
-      await writeFile(join(kOutput, 'tty-host.txt'), all).catch(() => {});
+      await writeFile(join(kOutput, 'tty-host.txt'), capture(midScreen, all)).catch(() => {});
       throw error;
     } finally {
       await terminal.kill();
