@@ -144,6 +144,29 @@ describe('NetQualityMonitor', () => {
     expect(records).toHaveLength(3);
   });
 
+  it.each([
+    [
+      'the pair the transport selected, whatever pair is listed last',
+      [
+        { type: 'transport', selectedCandidatePairId: 'CP1' },
+        { type: 'candidate-pair', id: 'CP1', currentRoundTripTime: 0.5 },
+        { type: 'candidate-pair', id: 'CP2' },
+      ],
+    ],
+    [
+      'the nominated pair when no transport names one',
+      [
+        { type: 'candidate-pair', id: 'CP1', nominated: true, currentRoundTripTime: 0.5 },
+        { type: 'candidate-pair', id: 'CP2', nominated: false, currentRoundTripTime: 0.01 },
+      ],
+    ],
+  ])('takes the downlink round-trip time of %s', async (_what, pairs) => {
+    client.sub = [...pairs, { type: 'inbound-rtp', packetsLost: 0, packetsReceived: 100 }];
+    await monitor.checkDownlinkNetQuality();
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ level: NetQualityLevel.bad, rtt: 0.5 });
+  });
+
   it('skips transports that are missing or not connected, and logs a bad stats value without stopping', async () => {
     client.pubTransport = null;
     client.subTransport!.pc.connectionState = 'connecting';

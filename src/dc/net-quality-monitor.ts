@@ -1,5 +1,6 @@
 import { LoggerMixin } from '../logger/logger.ts';
 import { zoned } from '../platform/zone.ts';
+import { selectedPairFilter } from './candidate-pair.ts';
 import {
   asJsonObject,
   DcDecodingError,
@@ -240,8 +241,10 @@ export class NetQualityMonitor extends LoggerMixin {
     let rtt = 0;
     let lost = 0;
     let received = 0;
+    // The round-trip time is that of the pair in use, as the periodic statistics read it.
+    const inUse = selectedPairFilter(reports);
     for (const report of reports) {
-      if (report.type === 'candidate-pair') {
+      if (report.type === 'candidate-pair' && inUse(report)) {
         rtt = statNumber(report, 'currentRoundTripTime');
       } else if (report.type === 'inbound-rtp') {
         this.logger.d(`sub stats: ${statValues(report)}`);

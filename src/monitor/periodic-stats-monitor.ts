@@ -1,3 +1,4 @@
+import { selectedPairFilter } from '../dc/candidate-pair.ts';
 import { zoned } from '../platform/zone.ts';
 import type { EventsListener } from '../rtc/event-emitter.ts';
 import {
@@ -22,28 +23,6 @@ export const kPeriodicReportIntervalMs = 10_000;
 export const kMaxFreezeMs = 5000;
 /** A stream that decoded at most this many frames in one sample counts as frozen. */
 export const kFreezeFrameThreshold = 2;
-
-/**
- * Which "candidate-pair" reports of one sample describe the pair in use. A peer connection reports
- * every pair it tried, and most of them carry no round-trip time or bytes; reading the last one listed
- * would pick one of those. So the pair the transport reports as selected is read, or else the
- * nominated pairs; a sample that tells neither has all its pairs read.
- */
-export function selectedPairFilter(
-  reports: readonly StatsReportLike[],
-): (report: StatsReportLike) => boolean {
-  const selected = new Set<string>();
-  for (const r of reports) {
-    if (r.type === 'transport' && typeof r['selectedCandidatePairId'] === 'string') {
-      selected.add(r['selectedCandidatePairId']);
-    }
-  }
-  if (selected.size > 0) return (r) => selected.has(statText(r['id']));
-  if (reports.some((r) => r.type === 'candidate-pair' && r['nominated'] === true)) {
-    return (r) => r['nominated'] === true;
-  }
-  return () => true;
-}
 
 /** Integer division truncating toward zero. */
 function idiv(a: number, b: number): number {
