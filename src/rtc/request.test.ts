@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type Platform, resetPlatformForTests } from '../platform/platform.ts';
 import { AnswerTooLargeException, kMaxAnswerBytes } from './answer-body.ts';
 import { HttpClient, HttpResponseException, HttpResult } from './request.ts';
@@ -70,7 +70,11 @@ const redirect =
   };
 const silent: Reply = () => {};
 
-beforeAll(async () => {
+// A server per test: a request that a test leaves behind (a client that timed out) cannot take the
+// reply meant for the next one.
+beforeEach(async () => {
+  replies = [];
+  seen = [];
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -90,14 +94,9 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(async () => {
+afterEach(async () => {
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
-});
-
-beforeEach(() => {
-  replies = [];
-  seen = [];
 });
 
 const failure = (p: Promise<unknown>) =>
@@ -196,7 +195,7 @@ describe('HttpClient over a real server', () => {
     const error = await failure(new HttpClient(baseUrl, {}, { timeout: 200 }).post('/x', {}));
     expect(error).toBeInstanceOf(DOMException);
     expect((error as DOMException).name).toBe('TimeoutError');
-    expect(seen).toHaveLength(1);
+    await expect.poll(() => seen.length).toBe(1);
   });
 
   it.each([

@@ -217,11 +217,13 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
 
     // The sandbox page creates the assist and shows the command that runs the engine against it.
     await page.goto(agentConsole.url);
+    // An id of this test's own: the sandbox lists every assist, also those of other tests.
+    const assistId = `e2e-${randomBytes(4).toString('hex')}`;
     await page.fill('#join-window', '300');
+    await page.fill('#assist-id', assistId);
     await page.click('#create button[type=submit]');
-    const card = page.locator('#assists .card').first();
+    const card = page.locator(`#assists .card[data-assist="${assistId}"]`);
     await card.waitFor({ timeout: 5000 });
-    const assistId = String(await card.getAttribute('data-assist'));
     const command = (await card.locator('pre').textContent()) ?? '';
     for (const [name, value] of Object.entries(sandbox.settings))
       expect(command).toContain(`${name}=${value}`);

@@ -73,24 +73,25 @@ describe('agent console server', () => {
   });
 
   it('creates assists with the command that runs an engine against them', async () => {
-    const res = await post('/api/assists', { joinWindow: 90, assistId: 'a-1' });
+    const res = await post('/api/assists', { joinWindow: 90, assistId: 'created-1' });
     expect(res.status).toBe(200);
     const a = (await res.json()) as Record<string, unknown>;
     expect(a).toMatchObject({
-      assistId: 'a-1',
+      assistId: 'created-1',
       joinWindow: 90,
       state: 'waiting',
-      consoleUrl: `${base}/console?assist=a-1`,
+      consoleUrl: `${base}/console?assist=created-1`,
     });
     expect(a.command).toBe(
       `${Object.entries(sandbox.settings)
         .map(([k, v]) => `${k}=${v}`)
-        .join(' ')} npx qzra run a-1 --push-time ${a.pushTime}`,
+        .join(' ')} npx qzra run created-1 --push-time ${a.pushTime}`,
     );
     // Assists created elsewhere in the sandbox are listed too.
     const scripted = sandbox.createAssist();
     const list = (await (await fetch(`${base}/api/assists`)).json()) as { assists: { assistId: string }[] };
-    expect(list.assists.map((x) => x.assistId)).toEqual(['a-1', scripted.assistId]);
+    const ours = ['created-1', scripted.assistId];
+    expect(list.assists.map((x) => x.assistId).filter((id) => ours.includes(id))).toEqual(ours);
   });
 
   it.each([
@@ -127,7 +128,7 @@ describe('agent console server', () => {
     {
       what: 'an assist id in use',
       path: '/api/assists',
-      body: { assistId: 'a-1' },
+      body: { assistId: '{assist}' },
       headers: {},
       status: 409,
     },
@@ -140,27 +141,33 @@ describe('agent console server', () => {
     },
     {
       what: 'an unknown way to end',
-      path: '/api/assists/a-1/end',
+      path: '/api/assists/{assist}/end',
       body: { how: 'nuke' },
       headers: {},
       status: 400,
     },
     {
       what: 'a kick without a phone',
-      path: '/api/assists/a-1/end',
+      path: '/api/assists/{assist}/end',
       body: { how: 'kick' },
       headers: {},
       status: 409,
     },
     {
       what: 'a leave before joining',
-      path: '/api/assists/a-1/end',
+      path: '/api/assists/{assist}/end',
       body: { how: 'leave' },
       headers: {},
       status: 409,
     },
   ])('refuses $what with $status', async ({ path, body, headers, status }) => {
-    const res = await post(path, body, headers as Record<string, string>);
+    // "{assist}" stands for an assist of this test's own: just created, no phone, no agent.
+    const { assistId } = agentConsole.createAssist();
+    const fill = <T>(v: T): T =>
+      typeof v === 'string'
+        ? (v.replaceAll('{assist}', assistId) as T)
+        : (JSON.parse(JSON.stringify(v).replaceAll('{assist}', assistId)) as T);
+    const res = await post(fill(path), fill(body), headers as Record<string, string>);
     expect(res.status).toBe(status);
     expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
   });

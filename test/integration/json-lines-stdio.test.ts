@@ -27,13 +27,20 @@ describe('JSON-lines bridge to a host process over stdio', () => {
       onBadLine: (_l, reason) => bad.push(reason),
     });
     const calls: unknown[] = [];
-    bridge.channel(kBizPlatformChannel).setMethodCallHandler((call) => {
-      calls.push(call);
-      return 'stopping';
+    // The host's own call comes once its process is up, which takes as long as the machine needs.
+    const firstCall = new Promise<void>((resolve) => {
+      bridge.channel(kBizPlatformChannel).setMethodCallHandler((call) => {
+        calls.push(call);
+        resolve();
+        return 'stopping';
+      });
     });
     const channel = bridge.channel(kBizPlatformChannel);
-    await expect.poll(() => calls.length).toBe(1);
-    expect(calls[0]).toEqual({ method: 'stopQzRa', arguments: { why: null } });
+    await firstCall;
+    // The bridge writes its reply a few microtasks after the handler returns; the host must have it
+    // before our own call, which asks what it got.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([{ method: 'stopQzRa', arguments: { why: null } }]);
 
     const config = await channel.invokeMethod('getConfig', { key: undefined });
     expect(config).toEqual({

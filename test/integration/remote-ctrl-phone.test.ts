@@ -309,12 +309,15 @@ describe('remote control between the phone engine and the sandbox agent', () => 
   }, 20_000);
 
   it('cancels in both directions and leaves no partial file on either side', async () => {
-    // agent → phone
+    // agent → phone, cancelled once the first chunk is through
+    await side.fs.mkdir('/outbox', { recursive: true });
     await side.fs.writeFile('/outbox/big.bin', patternBytes(3_000_000, 9));
     const before = phoneFiles.length;
-    const push = await side.rc.pushFile('/outbox/big.bin');
-    await until('phone receiving', () => phoneFiles.length > before);
-    await sleep(100);
+    let sentToPhone = 0;
+    const push = await side.rc.pushFile('/outbox/big.bin', (sent) => {
+      sentToPhone = sent;
+    });
+    await until('phone receiving', () => phoneFiles.length > before && sentToPhone > 0);
     push.cancel();
     expect(await push.result).toBe('cancel');
     await expect(phoneFiles[before]!.result).rejects.toHaveProperty(
@@ -326,12 +329,16 @@ describe('remote control between the phone engine and the sandbox agent', () => 
       async () => (await host.fs.stat(`${kSaveDir}/big_${push.fileId}.bin`)) === null,
     );
 
-    // phone → agent
+    // phone → agent, likewise
+    await host.fs.mkdir('/data/out', { recursive: true });
     await host.fs.writeFile('/data/out/big.bin', patternBytes(3_000_000, 11));
     const next = side.rc.nextFile();
-    const op = RemoteCtrl.features.pushFile('/data/out/big.bin');
+    let sentToAgent = 0;
+    const op = RemoteCtrl.features.pushFile('/data/out/big.bin', (sent) => {
+      sentToAgent = sent;
+    });
     const file = await next;
-    await sleep(100);
+    await until('agent receiving', () => sentToAgent > 0);
     await op.cancel();
     await expect(file.result).rejects.toHaveProperty('status', FileReceiveStatus.errorCanceled);
     const leftovers = async () =>
