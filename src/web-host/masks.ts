@@ -124,6 +124,11 @@ export class MaskedScreen {
     await this.source.applyConstraints(constraints);
   }
 
+  /** The capture's frame rate now (what its constraints allow). */
+  get captureFrameRate(): number | undefined {
+    return this.source.getSettings().frameRate;
+  }
+
   private sample(): void {
     const now = performance.now();
     this.trail.push({

@@ -61,6 +61,8 @@ export interface WebAssistState {
   framesDrawn: number;
   /** Agent actions dropped because they aimed at a masked element. */
   maskedDrops: number;
+  /** The frame-rate limit last applied to the capture (by the agent's video limits). */
+  captureMaxFps: number | null;
   quality: WebNetQuality;
   /** Files received from the agent and offered as downloads. */
   received: string[];
@@ -98,6 +100,7 @@ export async function startWebAssist(options: WebAssistOptions): Promise<WebAssi
     notices: [],
     framesDrawn: 0,
     maskedDrops: 0,
+    captureMaxFps: null,
     quality: 'unknown',
     received: [],
     pushes: [],
@@ -150,6 +153,8 @@ export async function startWebAssist(options: WebAssistOptions): Promise<WebAssi
       if (screen && track === screen.track)
         await screen.applyConstraints(constraints as MediaTrackConstraints);
       else await track.applyConstraints(constraints as MediaTrackConstraints);
+      const max = (constraints.frameRate as { max?: unknown } | undefined)?.max;
+      if (typeof max === 'number') state.captureMaxFps = max;
     },
     print: options.print,
   });

@@ -115,6 +115,31 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
       10_000,
     );
 
+    // Motion tracking shows the agent's pointer; an app of the site's mapping opens its route.
+    await agent.check('#motion-track');
+    await agentClick(agent, shop, '#help-section h2');
+    await waitFor(shop, "the agent's pointer", "!document.querySelector('.qzra-pointer').hidden", 10_000);
+    await agent.fill('#app-pkg', 'com.example.shop.help');
+    await agent.click('#app-open');
+    await waitFor(shop, 'the mapped route', "location.hash === '#help-section'", 10_000);
+    await agent.fill('#app-pkg', 'com.example.unknown');
+    await agent.click('#app-open');
+    await shop.locator('.qzra-toast', { hasText: 'com.example.unknown' }).waitFor({ timeout: 10_000 });
+    await agent.uncheck('#motion-track');
+    await shop.evaluate(() => scrollTo(0, 0));
+
+    // The agent's video limits reach the encoder and the capture.
+    await agent.fill('#vs-fps', '5');
+    await agent.click('#vs-apply');
+    await waitFor(shop, 'the capture limit', 'window.qzraShop.assist.state.captureMaxFps === 5', 10_000);
+    const encoderFps = await shop.evaluate(() => {
+      type Shop = { qzraShop: { assist: { platform: { peerConnections: Set<RTCPeerConnection> } } } };
+      const pcs = [...(window as unknown as Shop).qzraShop.assist.platform.peerConnections];
+      const sender = pcs.flatMap((pc) => pc.getSenders()).find((s) => s.track?.kind === 'video');
+      return sender?.getParameters().encodings[0]?.maxFramerate;
+    });
+    expect(encoderFps).toBe(5);
+
     // A board mark: a rectangle dragged on the video shows on the page's overlay.
     await agent.click('#board-tools [data-mark=rectangle]');
     await waitFor(shop, 'the open board', "!document.querySelector('.qzra-board').hidden", 10_000);

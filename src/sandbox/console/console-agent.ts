@@ -75,9 +75,10 @@ export class ConsoleAgent {
   readonly netQuality = new NetQualityMonitor();
   /**
    * The key map of every key message: the console reads the browser's keys as Android key codes and
-   * meta state, and says so, whatever the phone's own platform (the host maps them onward).
+   * meta state, and says so (the host maps them onward); to a web page it sends the browser's own key
+   * names ("web", set once the page's platform is known).
    */
-  readonly keymap = PlatformType.android;
+  keymap: PlatformType = PlatformType.android;
 
   constructor(private readonly events: ConsoleAgentEvents = {}) {
     // Registration order gives the order of the channels on the publishing connection, as on the phone.

@@ -623,6 +623,8 @@ async function start(): Promise<void> {
         view.peerPlatform = payload.phonePlatform;
         $('peer-platform').textContent = view.peerPlatform;
         log(`the phone runs ${view.peerPlatform}`);
+        // A web page takes browser keys by name; every other platform, the Android key codes.
+        if (agent) agent.keymap = view.peerPlatform === 'web' ? PlatformType.web : PlatformType.android;
       }
       setState(String(payload.state), String(payload.reason ?? ''));
     } else if (topic.startsWith('/sys/room/')) {
