@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { release } from 'node:os';
 import * as path from 'node:path';
 import wrtc from '@roamhq/wrtc';
@@ -13,6 +14,7 @@ import {
   type WebRtcEngine,
   type WebSocketConstructor,
 } from '../platform.ts';
+import { onAddressesGone } from './address-watch.ts';
 import { type ConnectivitySource, NodeConnectivity } from './connectivity.ts';
 import { DeviceFileSystem, DeviceStorageDirectories } from './device-fs.ts';
 import { routeNodePlatformErrors } from './error-route.ts';
@@ -79,14 +81,33 @@ export function processLocale(): string {
   return Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
+/** How long a WebSocket's opening handshake (the connection and the upgrade) may take. */
+export const kWebSocketHandshakeTimeoutMs = 4000;
+
 /**
  * W3C-shaped WebSocket from `ws`. Binary messages arrive as ArrayBuffer (as in a browser with
  * `binaryType = "arraybuffer"`), never as Node buffers; callers may still set `binaryType`.
+ *
+ * An open socket whose local address goes away fails at once, with an "error" and a "close", as the
+ * socket of a phone that leaves its network does (address-watch.ts). An opening handshake that has not
+ * completed within `kWebSocketHandshakeTimeoutMs` fails: a connect attempt made while the network was
+ * unreachable would otherwise wait out the system's connect back-off (seconds to a minute between
+ * retries) after the network came back, and hold back every new attempt meanwhile.
  */
 class NodeWebSocket extends WsWebSocket {
   constructor(url: string, protocols?: string | string[]) {
-    super(url, protocols);
+    super(url, protocols, { handshakeTimeout: kWebSocketHandshakeTimeoutMs });
     this.binaryType = 'arraybuffer';
+    let unwatch: (() => void) | undefined;
+    this.once('open', () => {
+      const socket = (this as unknown as { _socket?: Socket })._socket;
+      const local = socket?.localAddress;
+      if (!socket || !local) return;
+      unwatch = onAddressesGone((gone) => {
+        if (gone.has(local)) socket.destroy(new Error(`local address ${local} went away`));
+      });
+    });
+    this.once('close', () => unwatch?.());
   }
 }
 

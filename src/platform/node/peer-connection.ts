@@ -1,4 +1,5 @@
 import wrtc from '@roamhq/wrtc';
+import { onAddressesGone } from './address-watch.ts';
 import { reportNodePlatformError } from './error-route.ts';
 
 /**
@@ -15,6 +16,10 @@ import { reportNodePlatformError } from './error-route.ts';
  * announced, so a listener reads the state its event is about even when the native state has already
  * moved on (the next event follows). `close()` changes both to "closed" without an event; the interval
  * ends there.
+ *
+ * When the local address of the connection's selected path leaves the machine (address-watch.ts), both
+ * states turn "failed" at once, as the WebRTC engine of a phone reports when the phone leaves the
+ * network the path ran on; the native engine here would take seconds of unanswered checks to see it.
  */
 
 /** How often the states are read while the connection lives. */
@@ -45,6 +50,9 @@ class StateWatch {
   private readonly owner: object;
   private readonly native: NativeStateSource;
 
+  /** Set once the connection's local address went away: both states read "failed" from then on. */
+  private lost = false;
+
   constructor(owner: object, native: NativeStateSource) {
     this.owner = owner;
     this.native = native;
@@ -69,15 +77,21 @@ class StateWatch {
     this.iceConnectionState = 'closed';
   }
 
+  /** The connection's path is gone (its local address left the machine): it fails now. */
+  lose(): void {
+    this.lost = true;
+    this.check();
+  }
+
   check(): void {
     if (this.closed) return;
-    const ice = this.native.iceConnectionState;
+    const ice = this.lost ? 'failed' : this.native.iceConnectionState;
     if (ice !== this.iceConnectionState) {
       this.iceConnectionState = ice;
       this.dispatch('iceconnectionstatechange');
     }
     if (this.closed) return;
-    const state = this.native.connectionState;
+    const state = this.lost ? 'failed' : this.native.connectionState;
     if (state !== this.connectionState) {
       this.connectionState = state;
       this.dispatch('connectionstatechange');
@@ -105,6 +119,7 @@ class StateWatch {
 
 export class NodeRTCPeerConnection extends WrtcPeerConnection {
   private readonly _stateWatch: StateWatch;
+  private readonly _unwatchAddresses: () => void;
 
   constructor(configuration?: RTCConfiguration) {
     super(configuration);
@@ -120,6 +135,11 @@ export class NodeRTCPeerConnection extends WrtcPeerConnection {
     });
     this._stateWatch = new StateWatch(proxy, native);
     this._stateWatch.start();
+    this._unwatchAddresses = onAddressesGone((gone) => {
+      void localAddressOf(proxy).then((address) => {
+        if (address !== undefined && gone.has(address)) this._stateWatch.lose();
+      });
+    });
     // biome-ignore lint/correctness/noConstructorReturn: the proxy is the connection callers get
     return proxy;
   }
@@ -145,7 +165,40 @@ export class NodeRTCPeerConnection extends WrtcPeerConnection {
   }
 
   override close(): void {
+    this._unwatchAddresses();
     this._stateWatch.stop();
     super.close();
   }
+}
+
+interface StatsEntry {
+  type?: string;
+  state?: string;
+  nominated?: boolean;
+  selected?: boolean;
+  selectedCandidatePairId?: string;
+  localCandidateId?: string;
+  address?: string;
+  ip?: string;
+}
+
+/** The local address of the connection's selected candidate pair, when it has one. */
+async function localAddressOf(pc: RTCPeerConnection): Promise<string | undefined> {
+  let report: Map<string, StatsEntry>;
+  try {
+    report = (await pc.getStats()) as unknown as Map<string, StatsEntry>;
+  } catch {
+    return undefined;
+  }
+  const entries = [...report.values()];
+  const selectedId = entries.find(
+    (e) => e.type === 'transport' && e.selectedCandidatePairId,
+  )?.selectedCandidatePairId;
+  const pair =
+    (selectedId ? report.get(selectedId) : undefined) ??
+    entries.find(
+      (e) => e.type === 'candidate-pair' && (e.selected || (e.nominated && e.state === 'succeeded')),
+    );
+  const local = pair?.localCandidateId ? report.get(pair.localCandidateId) : undefined;
+  return local?.address ?? local?.ip;
 }

@@ -1,0 +1,207 @@
+/**
+ * The assist across the network lab (lab/): the engine and the back end in network namespaces of
+ * their own, joined by a vde2 link with a profile's delay, jitter and loss, as on a phone's network.
+ * Each run builds fresh labs and measures, a fresh assist each:
+ *
+ * - video frames per second at the agent over 10 s, on the good link (20 ms) and on the mobile one
+ *   (100 ± 20 ms, 1 % loss);
+ * - control latency on mobile: touches sent by the agent at 50/s until the phone's host is asked to
+ *   inject them (the same machine's clock on both ends), its 99th percentile;
+ * - file push on mobile, each way alone, against the protocol's bound at that round trip (at most two
+ *   31986-byte chunks in flight, paced 10 ms apart);
+ * - a 5 s and a 20 s hole on the good link: heal → the agent's first frame after it;
+ * - an address change on the good link (Wi-Fi to cellular): change → frames again, beside when the
+ *   engine noticed the loss of its media and of its signaling.
+ *
+ * Needs root and Debian's vde2, nftables and iproute2; elsewhere it says so and ends. Run with
+ * `npm run lab`, `npm run bench -- lab` or `npx tsx bench/lab.bench.ts`.
+ */
+import { LabSession, now } from '../lab/lab-session.ts';
+import { labSkipNotice, pushFromPhone, pushToPhone, sleep } from '../lab/lab-support.ts';
+import { kLabProfiles, type LinkProfile } from '../lab/netlab.ts';
+import type { StdioHost } from '../test/integration/cli-support.ts';
+import { percentile } from './setup.ts';
+import { BenchReport, benchRuns, progress, runBench, wantsGoal } from './stats.ts';
+
+const kChunk = 31_986;
+const kPushBytes = 2 * 1024 * 1024;
+const kMobile = kLabProfiles.mobile;
+const kMobileRttS = (2 * kMobile.delayMs) / 1000;
+/** The push bound at the mobile round trip: min(one chunk per 10 ms, two chunks per round trip), B/s. */
+const kPushBound = Math.min(kChunk / 0.01, (2 * kChunk) / kMobileRttS);
+
+const report = new BenchReport('the assist across the network lab, fresh namespaces and a fresh assist a run')
+  .figure('good: frames/s at the agent', { unit: 'fps', digits: 1, note: '10 s, 20 ms round trip' })
+  .figure('mobile: frames/s at the agent', { unit: 'fps', digits: 1, note: '100 ± 20 ms, 1 % loss' })
+  .figure('mobile fps / good fps', { unit: '%', digits: 0 })
+  .figure('mobile: control latency p99', { unit: 'ms', digits: 0, note: '150 touches at 50/s' })
+  .figure('mobile: control latency median', { unit: 'ms', digits: 0 })
+  .figure('mobile: push to phone', { unit: 'KB/s', digits: 0, note: `${kPushBytes / 1024 / 1024} MB alone` })
+  .figure('mobile: push from phone', {
+    unit: 'KB/s',
+    digits: 0,
+    note: `${kPushBytes / 1024 / 1024} MB alone`,
+  })
+  .figure('mobile: push, slower way / bound', {
+    unit: '%',
+    digits: 0,
+    note: `bound ${Math.round(kPushBound / 1024)} KB/s`,
+  })
+  .figure('hole 5 s: heal → frames', { unit: 's' })
+  .figure('hole 5 s: reconnect wait shown', { unit: 'times', digits: 0 })
+  .figure('hole 20 s: heal → frames', { unit: 's' })
+  .figure('hole 20 s: heal → signaling logged in', { unit: 's' })
+  .figure('address change → frames', { unit: 's' })
+  .figure('address change → media loss noticed', { unit: 's', note: '"need reconnect now"' })
+  .figure('address change → signaling loss noticed', { unit: 's', note: 'Korvo reconnecting' })
+  .figure('address change → signaling logged in', { unit: 's' })
+  .goal('lab-mobile-fps', { figure: 'mobile fps / good fps', comparison: '>=', bound: 80 })
+  .goal('lab-mobile-control-p99', {
+    figure: 'mobile: control latency p99',
+    comparison: '<=',
+    bound: kMobile.delayMs + 30,
+  })
+  .goal('lab-mobile-push', { figure: 'mobile: push, slower way / bound', comparison: '>=', bound: 90 })
+  .goal('lab-heal-5s', { figure: 'hole 5 s: heal → frames', comparison: '<=', bound: 3 })
+  .goal('lab-heal-20s', { figure: 'hole 20 s: heal → frames', comparison: '<=', bound: 5 })
+  .goal('lab-address-change', { figure: 'address change → frames', comparison: '<=', bound: 8 });
+
+/** Runs `body` with a fresh lab session and assist; the session is removed whatever happens. */
+async function withAssist(profile: LinkProfile, body: (s: LabSession, host: StdioHost) => Promise<void>) {
+  const session = await LabSession.start(profile);
+  try {
+    const host = await session.startAssist();
+    await body(session, host);
+  } finally {
+    await session.close();
+  }
+}
+
+async function fps(session: LabSession): Promise<number> {
+  await sleep(2000);
+  const from = now();
+  await sleep(10_000);
+  return session.framesSince(from) / ((now() - from) / 1000);
+}
+
+/** When the engine wrote a log line matching `pattern` after `after` (its lines carry the UTC time of day). */
+function engineLogTime(host: StdioHost, pattern: RegExp, after: number): number | undefined {
+  const day = new Date(after);
+  for (const line of host.stderr.split('\n')) {
+    const m = /(\d\d):(\d\d):(\d\d)\.(\d\d\d)Z/.exec(line);
+    if (!m || !pattern.test(line)) continue;
+    const at = Date.UTC(
+      day.getUTCFullYear(),
+      day.getUTCMonth(),
+      day.getUTCDate(),
+      Number(m[1]),
+      Number(m[2]),
+      Number(m[3]),
+      Number(m[4]),
+    );
+    if (at >= after - 5) return at;
+  }
+  return undefined;
+}
+
+const seconds = (from: number, to: number | undefined) =>
+  to === undefined ? Number.NaN : (to - from) / 1000;
+
+async function main(): Promise<void> {
+  const skip = labSkipNotice();
+  if (skip) {
+    console.log(skip);
+    return;
+  }
+  const runs = benchRuns();
+  for (let run = 1; run <= runs; run++) {
+    progress(`run ${run}/${runs}`);
+    let goodFps = Number.NaN;
+    if (wantsGoal('lab-mobile-fps')) {
+      await withAssist(kLabProfiles.good, async (s) => {
+        goodFps = await fps(s);
+        report.sample('good: frames/s at the agent', goodFps);
+      });
+    }
+    if (wantsGoal('lab-mobile-fps', 'lab-mobile-control-p99', 'lab-mobile-push')) {
+      await withAssist(kMobile, async (s, host) => {
+        if (wantsGoal('lab-mobile-fps')) {
+          const mobileFps = await fps(s);
+          report.sample('mobile: frames/s at the agent', mobileFps);
+          report.sample('mobile fps / good fps', (100 * mobileFps) / goodFps);
+        }
+        if (wantsGoal('lab-mobile-control-p99')) {
+          const count = 150;
+          s.send({ type: 'motions', count, rate: 50 });
+          const { sent } = await s.next('motionsSent', 30_000);
+          await host.waitFor(() => s.injectedMotions().length >= count, 30_000);
+          const latencies = s
+            .injectedMotions()
+            .map(([seq, at]) => at - (sent[seq] ?? Number.NaN))
+            .sort((a, b) => a - b);
+          report.sample('mobile: control latency p99', percentile(latencies, 99));
+          report.sample('mobile: control latency median', percentile(latencies, 50));
+        }
+        if (wantsGoal('lab-mobile-push')) {
+          const to = await pushToPhone(s, kPushBytes, `to-${run}.bin`, 120_000);
+          const from = await pushFromPhone(s, kPushBytes, `from-${run}.bin`, run, 120_000);
+          if (!to.identical || !from.identical)
+            progress(`push not intact: to ${JSON.stringify(to)}, from ${JSON.stringify(from)}`);
+          const toRate = kPushBytes / (to.ms / 1000);
+          const fromRate = kPushBytes / (from.ms / 1000);
+          report.sample('mobile: push to phone', toRate / 1024);
+          report.sample('mobile: push from phone', fromRate / 1024);
+          report.sample('mobile: push, slower way / bound', (100 * Math.min(toRate, fromRate)) / kPushBound);
+        }
+      });
+    }
+    for (const holeS of [5, 20]) {
+      if (!wantsGoal(`lab-heal-${holeS}s`)) continue;
+      await withAssist(kLabProfiles.good, async (s, host) => {
+        const before = host.calls.length;
+        await s.lab.cut();
+        await sleep(holeS * 1000);
+        await s.lab.heal();
+        const healed = now();
+        const frame = await s.waitFrames(1, healed, 60_000);
+        report.sample(`hole ${holeS} s: heal → frames`, seconds(healed, frame));
+        if (holeS === 5) {
+          await sleep(3000);
+          const waits = host.calls
+            .slice(before)
+            .filter((c) => c.method === 'showLoading' && Number(c.args?.countDownDuration) > 0);
+          report.sample('hole 5 s: reconnect wait shown', waits.length);
+        } else {
+          await sleep(1000);
+          report.sample(
+            'hole 20 s: heal → signaling logged in',
+            seconds(healed, engineLogTime(host, /korvo logged/, healed)),
+          );
+        }
+      });
+    }
+    if (wantsGoal('lab-address-change')) {
+      await withAssist(kLabProfiles.good, async (s, host) => {
+        const changed = now();
+        await s.lab.changeAddress();
+        const back = await s.waitResumed(changed, 60_000);
+        report.sample('address change → frames', seconds(changed, back));
+        report.sample(
+          'address change → media loss noticed',
+          seconds(changed, engineLogTime(host, /need reconnect now/, changed)),
+        );
+        report.sample(
+          'address change → signaling loss noticed',
+          seconds(changed, engineLogTime(host, /state=reconnecting/, changed)),
+        );
+        report.sample(
+          'address change → signaling logged in',
+          seconds(changed, engineLogTime(host, /korvo logged/, changed)),
+        );
+      });
+    }
+  }
+  report.print();
+}
+
+runBench(main);
