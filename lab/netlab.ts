@@ -381,7 +381,7 @@ async function waitFor(
 
 function labNamespaces(): string[] {
   try {
-    return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+    return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
       .split('\n')
       .map((line) => line.split(' ')[0] ?? '')
       .filter((name) => kNamePattern.test(name));
@@ -394,7 +394,10 @@ function labNamespaces(): string[] {
 function removeLab(id: string): void {
   for (const ns of labNamespaces().filter((name) => name.startsWith(`${id}-`))) {
     try {
-      const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' })
+      const pids = execFileSync('ip', ['netns', 'pids', ns], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      })
         .split(/\s+/)
         .filter(Boolean);
       for (const pid of pids) {
