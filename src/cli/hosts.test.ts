@@ -93,8 +93,7 @@ describe('terminal host', () => {
   it('asks for consent with a countdown and reads the answer', async () => {
     const t = tty();
     const answer = t.biz.invokeMethod('showRaRequestAlert', { duration: 30_000 });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(t.text()).toContain('(30s left)');
+    await expect.poll(t.text).toContain('(30s left)');
     t.input.write('y\n');
     expect(await answer).toBe('ok');
     const alert = t.biz.invokeMethod('showAlert', {
@@ -103,7 +102,7 @@ describe('terminal host', () => {
       positiveLabel: 'OK',
       negativeLabel: 'Cancel',
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect.poll(t.text).toContain('Sure?');
     t.input.write('n\n');
     expect(await alert).toBe(false);
     t.host.close();
@@ -129,8 +128,7 @@ describe('terminal host', () => {
     await t.biz.invokeMethod('notifyFilePushFinished', { id: 1 });
     await t.biz.invokeMethod('showToast', { msg: 'Your connection is poor', type: 'normal', duration: 2000 });
     t.input.write('push /sdcard/a.txt\n');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(commands).toEqual([['pushFile', { id: 1, path: '/sdcard/a.txt' }]]);
+    await expect.poll(() => commands).toEqual([['pushFile', { id: 1, path: '/sdcard/a.txt' }]]);
     expect(t.text()).toContain('» Your connection is poor');
     expect(t.text()).toContain('done');
     t.host.close();
@@ -143,20 +141,20 @@ describe('terminal host', () => {
       commands.push([call.method, call.arguments]);
       return true;
     });
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
     t.input.write('push /sdcard/big.bin 4\n');
-    await settle();
+    await expect.poll(() => commands).toHaveLength(1);
     // The engine logs its reason, then tells the host of the failure.
     t.host.engineLine(
       'I 10:00:00.000 Info     Logic - push file error: Error: no such file: /sdcard/big.bin',
     );
     await t.biz.invokeMethod('notifyFilePushError', { id: 4 });
     t.input.write('push /sdcard/a.bin 7\n');
-    await settle();
+    await expect.poll(() => commands).toHaveLength(2);
     await t.biz.invokeMethod('notifyFilePushProgress', { id: 7, progress: 30 });
     t.input.write('cancel 7\n');
     t.input.write('cancel 9\n');
-    await settle();
+    await expect.poll(() => commands).toHaveLength(3);
+    await expect.poll(t.text).toContain('no push 9 is running');
     await t.biz.invokeMethod('notifyFilePushError', { id: 7 });
 
     let saved: (path: string) => void = () => {};
@@ -170,7 +168,7 @@ describe('terminal host', () => {
     t.host.fileReceived(file);
     file.onProgress?.(51_200, 102_400);
     saved('/sdcard/Download/manual_3.pdf');
-    await settle();
+    await expect.poll(t.text).toContain('✔ received manual.pdf');
     await t.pair.engine(kRemoteCtrlChannel).invokeMethod('simulateMotionEvent', {
       action: 'down',
       positionX: 480,

@@ -46,8 +46,6 @@ class RawClient {
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 let lines: string[];
 let gateway: KorvoGateway;
 let clients: RawClient[];
@@ -117,8 +115,7 @@ describe('KorvoGateway', () => {
     }
     expect(gateway.isOnline(kUid)).toBe(true);
     expect(gateway.closeUser(kUid, 4001)).toBe(1);
-    await sleep(100);
-    expect(c.closeCode).toBe(4001);
+    await expect.poll(() => c.closeCode).toBe(4001);
     expect(events).toEqual([`in ${kUid} OP_ASSIST u1 room-1`, `out ${kUid}`]);
     expect(gateway.isOnline(kUid)).toBe(false);
   });
@@ -129,7 +126,9 @@ describe('KorvoGateway', () => {
     expect(await c.next(1000)).toEqual({ type: 1000, payLoad: {} });
     gateway.setPingsAnswered(false, kUid);
     c.send({ type: 1000, payLoad: {} });
-    await sleep(100);
+    // A publish behind the ping: once its acknowledgement is here, the ping was read and left unanswered.
+    c.send({ type: 1003, payLoad: { id: 'behind', topic: '/OP_ASSIST/u1/sys/x', data: '{}' } });
+    expect((await c.next(1004)).payLoad.id).toBe('behind');
     expect(c.frames).toEqual([]);
   });
 
@@ -151,7 +150,8 @@ describe('KorvoGateway', () => {
     c.send('{"type":1003,"payLoad":{"id":"m4","data":"[1]"}}');
     c.send('garbage');
     publish('m5', '/OP_ASSIST/u1/other');
-    await sleep(150);
+    // m5 is the last one written: its acknowledgement means every frame before it was read.
+    await expect.poll(() => c.frames.some((f) => f.payLoad.id === 'm5')).toBe(true);
     expect(c.frames.map((f) => f.payLoad.id)).toEqual(['m1', 'm1', 'm3', 'm5']);
     expect(got).toEqual([
       [kUid, '/OP_ASSIST/u1/sys/a', { id: 'm1' }, 'm1', 'AT_LEAST_ONCE'],
@@ -164,7 +164,9 @@ describe('KorvoGateway', () => {
     gateway.setAcksWithheld(true);
     const c = await loggedIn();
     c.send({ type: 1003, payLoad: { id: 'm1', topic: '/OP_ASSIST/u1/a', data: '{}' } });
-    await sleep(100);
+    // A ping behind the publish: once its answer is here, the publish was read and not acknowledged.
+    c.send({ type: 1000, payLoad: {} });
+    expect(await c.next(1000)).toEqual({ type: 1000, payLoad: {} });
     expect(c.frames).toEqual([]);
   });
 
@@ -175,7 +177,7 @@ describe('KorvoGateway', () => {
     expect(frame.payLoad).toMatchObject({ qos: 'AT_LEAST_ONCE', data: '{"sid":"room-1"}' });
     expect((await first.next(1003, 500)).payLoad.id).toBe(frame.payLoad.id);
     first.socket.terminate();
-    await sleep(50);
+    await expect.poll(() => gateway.isOnline(kUid)).toBe(false);
     const second = await loggedIn();
     const again = await second.next(1003, 50);
     expect(again.payLoad.id).toBe(frame.payLoad.id);

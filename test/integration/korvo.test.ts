@@ -196,9 +196,10 @@ describe('Korvo channel against the sandbox gateway', () => {
     const stoppedAt = Date.now();
     await waitFor(() => rec.states.includes(ConnectState.reconnecting), 3000, 'reconnecting');
     const elapsed = rec.stateTimes[rec.states.indexOf(ConnectState.reconnecting)]! - stoppedAt;
-    // The first unanswered ping goes out within one ping interval (100 ms); the wait is 250 ms.
+    // The first unanswered ping goes out within one ping interval (100 ms); the wait is 250 ms. It is
+    // that ping's time-out that reports the loss (the exact window is checked with fake timers).
     expect(elapsed).toBeGreaterThanOrEqual(240);
-    expect(elapsed).toBeLessThan(250 + 100 + 300);
+    expect(logLines.find((l) => l.includes('korvo tmp disconnected'))).toContain('type=pingTimeout');
     gateway.setPingsAnswered(true);
     await waitFor(() => rec.states.at(-1) === ConnectState.connected, 3000, 'connected again');
     expect(rec.states.slice(2)).toEqual([
