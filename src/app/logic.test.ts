@@ -259,9 +259,6 @@ describe('start and consent', () => {
     const published = h.rtc.publish.mock.calls[0]![0] as LocalStream;
     expect(published.videoConstraints).toMatchObject({ maxBitrate: 700_000, minBitrate: 500_000 });
     expect(RemoteCtrl.features.fileSavePath).toBe('/sdcard/Download');
-    for (const name of ['onTrack', 'onConnected', 'onConnectionLost', 'onError', 'onUserUpdate']) {
-      expect(typeof h.rtc[name]).toBe('function');
-    }
     expect(analytics(h.host)).toEqual([kEvents.consentShown, kEvents.consentAccepted]);
   });
 
@@ -748,7 +745,10 @@ describe('a signaling channel that never logs in', () => {
   });
 });
 
+// These reach Logic as the facade reports them: through the handlers it installed on the RTC.
 describe('user and room updates', () => {
+  const onUserUpdate = (h: { rtc: Record<string, unknown> }, info: UserUpdateInfo) =>
+    (h.rtc.onUserUpdate as (i: UserUpdateInfo) => void)(info);
   const user = (who: string, leaveType: UserLeaveType) =>
     Object.assign(Object.create(UserUpdateInfo.prototype), {
       roomId: 'room-1',
@@ -795,7 +795,7 @@ describe('user and room updates', () => {
   ] as const)('%s', async (_, who, leaveType, businessId, viewEvent, alert) => {
     const h = await connected({ config: { businessId } });
     const seen = analytics(h.host).length;
-    await h.logic.handleRtcUserUpdate(user(who, leaveType));
+    onUserUpdate(h, user(who, leaveType));
     await settle();
     expect(h.rtc.close).toHaveBeenCalled();
     if (alert) {
@@ -810,15 +810,15 @@ describe('user and room updates', () => {
 
   it('a joining user changes nothing; a destroyed room ends the assist', async () => {
     const h = await connected();
-    await h.logic.handleRtcUserUpdate(
-      Object.assign(user(kAgentUid, UserLeaveType.none), { state: UserState.joined }),
-    );
+    onUserUpdate(h, Object.assign(user(kAgentUid, UserLeaveType.none), { state: UserState.joined }));
+    await settle();
     expect(h.rtc.close).not.toHaveBeenCalled();
     const room = Object.assign(Object.create(RoomUpdateInfo.prototype), {
       roomId: 'room-1',
       state: RoomState.destroyed,
     });
-    await h.logic.handleRtcRoomStateUpdate(room);
+    (h.rtc.onRoomStateUpdate as (i: RoomUpdateInfo) => void)(room);
+    await settle();
     expect(alertsShown(h.host)).toEqual([[L.assistFinished, L.custservFinishAssist, L.confirm, null]]);
     expect(h.host.bizMethods().slice(-3)).toEqual(['notifyQzRaStopped', 'showAlert', 'notifyQzRaFinished']);
   });
@@ -833,7 +833,10 @@ describe('user and room updates', () => {
     const lines: string[] = [];
     setLogPrinter((line) => lines.push(line));
     try {
-      h.logic.handleRtcNetworkQuality(uid, new NetQuality(uid, level, 0, 80, 0, 0, 0));
+      (h.rtc.onNetworkQuality as (u: string, q: NetQuality) => void)(
+        uid,
+        new NetQuality(uid, level, 0, 80, 0, 0, 0),
+      );
     } finally {
       resetLoggerForTests();
     }

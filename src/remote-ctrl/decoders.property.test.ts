@@ -114,7 +114,7 @@ describe('decoders of received messages', () => {
   it('read records they wrote', () => {
     fc.assert(
       fc.property(controlObject, (json) => {
-        for (const [, decode] of decoders) {
+        for (const [name, decode] of decoders) {
           let record: { toJson(): unknown } | undefined;
           try {
             record = decode(json) as { toJson(): unknown };
@@ -122,8 +122,10 @@ describe('decoders of received messages', () => {
             if (!isExpected(error)) throw error;
             continue;
           }
-          // Whatever decoded once decodes again from its own JSON.
-          decode(JSON.parse(JSON.stringify(record.toJson())));
+          // Whatever decoded once decodes again from its own JSON, to the same record.
+          const written = JSON.stringify(record.toJson());
+          const again = decode(JSON.parse(written)) as { toJson(): unknown };
+          expect(JSON.stringify(again.toJson()), name).toBe(written);
         }
         return true;
       }),
