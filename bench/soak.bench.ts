@@ -42,7 +42,11 @@ interface ProcessFigures {
 function figuresOf(pid: number): ProcessFigures {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
-  return { rss: field('VmRSS') * 1024, threads: field('Threads'), fds: readdirSync(`/proc/${pid}/fd`).length };
+  return {
+    rss: field('VmRSS') * 1024,
+    threads: field('Threads'),
+    fds: readdirSync(`/proc/${pid}/fd`).length,
+  };
 }
 
 /** A child whose output lines are kept and can be waited for. */
@@ -97,14 +101,34 @@ class Watched {
   }
 }
 
+/**
+ * The process that serves: `qzra sandbox` may run itself again as a child (with a malloc arena limit)
+ * and only wait for it.
+ */
+function servingPid(pid: number): number {
+  let children: string[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  } catch {
+    // no such file: the process has no children list to offer
+  }
+  return children.length === 1 ? Number(children[0]) : pid;
+}
+
 interface SandboxProcess {
   proc: Watched;
+  /** The pid whose memory and files are measured. */
+  pid: number;
   settings: Record<string, string>;
   consoleUrl: string;
 }
 
 async function startSandboxProcess(): Promise<SandboxProcess> {
-  const proc = new Watched(spawn(process.execPath, [bin, 'sandbox'], { stdio: ['ignore', 'pipe', 'pipe'] }));
+  const proc = new Watched(
+    spawn(process.execPath, [bin, 'sandbox'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   await proc.waitFor(/^Ctrl-C stops the sandbox/, 'the sandbox to start');
   const settings: Record<string, string> = {};
   for (const line of proc.lines) {
@@ -112,7 +136,7 @@ async function startSandboxProcess(): Promise<SandboxProcess> {
     if (m) settings[m[1]!] = m[2]!;
   }
   const consoleUrl = (await proc.waitFor(/agent console:\s+(\S+)/, 'the console address'))[1]!;
-  return { proc, settings, consoleUrl };
+  return { proc, pid: servingPid(proc.pid), settings, consoleUrl };
 }
 
 async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
@@ -127,7 +151,9 @@ async function postJson(url: string, body: unknown): Promise<Record<string, unkn
 }
 
 async function createAssist(sandbox: SandboxProcess): Promise<string> {
-  const reply = await postJson(`${sandbox.settings.QZRA_ASSIST_URL}${kCreateAssistPath}`, { joinWindow: 120 });
+  const reply = await postJson(`${sandbox.settings.QZRA_ASSIST_URL}${kCreateAssistPath}`, {
+    joinWindow: 120,
+  });
   const assistId = (reply.data as { assistId?: unknown } | undefined)?.assistId ?? reply.assistId;
   if (typeof assistId !== 'string') throw new Error(`no assist id in ${JSON.stringify(reply)}`);
   return assistId;
@@ -173,12 +199,19 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-function goalLine(name: string, figure: number, unit: string, cmp: string, bound: number, ok: boolean): string {
+function goalLine(
+  name: string,
+  figure: number,
+  unit: string,
+  cmp: string,
+  bound: number,
+  ok: boolean,
+): string {
   return `goal ${name}: ${figure.toFixed(2)} ${unit} (goal ${cmp} ${bound}) ${ok ? 'ok' : 'short'}`;
 }
 
 async function sandboxGrowth(sandbox: SandboxProcess, deviceRoot: string): Promise<string[]> {
-  const samples: ProcessFigures[] = [figuresOf(sandbox.proc.pid)];
+  const samples: ProcessFigures[] = [figuresOf(sandbox.pid)];
   const rows: string[] = [];
   for (let i = 1; i <= kAssists; i++) {
     const started = Date.now();
@@ -191,7 +224,7 @@ async function sandboxGrowth(sandbox: SandboxProcess, deviceRoot: string): Promi
       throw new Error(`engine of assist ${i} ended with ${code}:\n${engine.lines.slice(-20).join('\n')}`);
     }
     await sleep(kSettleMs);
-    const f = figuresOf(sandbox.proc.pid);
+    const f = figuresOf(sandbox.pid);
     samples.push(f);
     const row = `${String(i).padStart(3)}  ${how.padEnd(7)}  ${(f.rss / MB).toFixed(1).padStart(8)}  ${String(f.fds).padStart(5)}  ${String(f.threads).padStart(7)}  ${String(Date.now() - started).padStart(6)}`;
     rows.push(row);
@@ -205,7 +238,9 @@ async function sandboxGrowth(sandbox: SandboxProcess, deviceRoot: string): Promi
   const threadsPerAssist = (last.threads - base.threads) / counted;
   console.log('sandbox process after each assist (ended by the agent: kick or destroy)');
   console.log('  #  ended by  RSS (MiB)    fds  threads  ms');
-  console.log(`  0  (start)  ${(samples[0]!.rss / MB).toFixed(1).padStart(8)}  ${String(samples[0]!.fds).padStart(5)}  ${String(samples[0]!.threads).padStart(7)}`);
+  console.log(
+    `  0  (start)  ${(samples[0]!.rss / MB).toFixed(1).padStart(8)}  ${String(samples[0]!.fds).padStart(5)}  ${String(samples[0]!.threads).padStart(7)}`,
+  );
   for (const row of rows) console.log(row);
   console.log(
     `growth per assist after ${kWarmUp} warm-up assists: ${(rssPerAssist / MB).toFixed(3)} MiB RSS, ${fdsPerAssist.toFixed(2)} fds, ${threadsPerAssist.toFixed(2)} threads`,
@@ -224,7 +259,8 @@ async function engineRss(sandbox: SandboxProcess, deviceRoot: string): Promise<s
   const sampleEveryMs = Math.min(10_000, Math.max(1000, (kMinutes * 60_000) / 60));
   try {
     while (Date.now() < endAt) {
-      if (engine.child.exitCode !== null) throw new Error(`the engine ended early:\n${engine.lines.slice(-20).join('\n')}`);
+      if (engine.child.exitCode !== null)
+        throw new Error(`the engine ended early:\n${engine.lines.slice(-20).join('\n')}`);
       samples.push({ at: Date.now() - start, rss: figuresOf(engine.pid).rss });
       await sleep(sampleEveryMs);
     }
@@ -255,16 +291,20 @@ async function engineRss(sandbox: SandboxProcess, deviceRoot: string): Promise<s
 
 async function main(): Promise<number> {
   // The command runs compiled code: build it when the sources are newer.
-  const build = spawnSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/build.ts', '--if-stale'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const build = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/build.ts', '--if-stale'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (build.status !== 0) throw new Error('build failed');
   const device = await tempDir('qzra-soak-device-');
   const sandbox = await startSandboxProcess();
   const goals: string[] = [];
   try {
-    log(`soak: ${kAssists} assists, then one of ${kMinutes} min`);
+    log(`soak: ${kAssists} assists, then one of ${kMinutes} min; sandbox pid ${sandbox.pid}`);
     goals.push(...(await sandboxGrowth(sandbox, device.path)));
     goals.push(...(await engineRss(sandbox, device.path)));
   } finally {

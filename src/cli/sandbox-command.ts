@@ -7,24 +7,33 @@ import type { SandboxAgent } from '../sandbox/agent.ts';
 import { AgentRemoteControl } from '../sandbox/agent-remote-ctrl.ts';
 import { kCreateAssistPath } from '../sandbox/assist-service.ts';
 import { type Sandbox, settingsText, startSandbox } from '../sandbox/sandbox.ts';
+import { endWithLauncher, needsMallocSettings, relaunchWithMallocSettings } from './malloc-settings.ts';
 
 /**
  * `qzra sandbox`: runs the local back end until interrupted. Every assist created (one at start, more
  * through POST /sandbox/assists) gets a support agent that joins its room, reports what it sees and
  * speaks remote control: it announces its peer info and receives the files the phone pushes into an
- * inbox folder of its own.
+ * inbox folder of its own. An agent ends with its assist (see `Sandbox.createAgent`), and the command
+ * lets go of it then.
  */
 export async function runSandboxCommand(port: number): Promise<void> {
+  // The sandbox runs for hours with peer connections coming and going: let freed memory go back.
+  if (needsMallocSettings()) await relaunchWithMallocSettings();
   initLogger(kEngineLogOptions);
-  const agents: SandboxAgent[] = [];
-  const controls: AgentRemoteControl[] = [];
+  /** The running agents, each with its remote control once it has joined. */
+  const agents = new Map<SandboxAgent, AgentRemoteControl | undefined>();
   const agentRoot = await mkdtemp(path.join(tmpdir(), 'qzra-sandbox-agent-'));
   const agentFs = new DeviceFileSystem(agentRoot);
   let sandbox: Sandbox | undefined;
   const startAgent = (assistId: string) => {
     if (!sandbox) return;
     const agent = sandbox.createAgent(assistId);
-    agents.push(agent);
+    agents.set(agent, undefined);
+    agent.once('closed', () => {
+      console.log(`agent ${agent.uid}: the assist ${assistId} is over, the agent has left`);
+      agents.get(agent)?.close();
+      agents.delete(agent);
+    });
     let frames = 0;
     agent.on('frame', () => {
       frames++;
@@ -32,9 +41,10 @@ export async function runSandboxCommand(port: number): Promise<void> {
     });
     agent.join().then(
       () => {
+        if (!agents.has(agent)) return;
         console.log(`agent ${agent.uid} joined room ${agent.roomId} of assist ${assistId}`);
         const control = new AgentRemoteControl(agent, { saveDir: `/${agent.uid}/inbox`, fs: agentFs });
-        controls.push(control);
+        agents.set(agent, control);
         control.on('file', (file) => {
           console.log(`agent ${agent.uid}: the phone pushes ${file.name}`);
           file.result.then(
@@ -63,12 +73,17 @@ export async function runSandboxCommand(port: number): Promise<void> {
   console.log(`  demo web shop (the engine in a page):  ${sandbox.agentConsole.shopUrl}`);
   console.log(`  files the phone pushes to the agents land under ${agentRoot}`);
   console.log('Ctrl-C stops the sandbox.');
+  let stopping = false;
   const stop = async () => {
-    for (const control of controls) control.close();
-    await Promise.allSettled(agents.map((a) => a.close()));
+    // A Ctrl-C reaches both the launcher and this process, and the launcher passes it on: stop once.
+    if (stopping) return;
+    stopping = true;
+    for (const control of agents.values()) control?.close();
+    await Promise.allSettled([...agents.keys()].map((a) => a.close()));
     await sandbox?.stop();
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  endWithLauncher(() => void stop());
 }

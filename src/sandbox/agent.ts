@@ -51,6 +51,8 @@ export interface SandboxAgentEvents {
   roomMessage: [{ topic: string; payload: MediaPayload }];
   serverError: [{ code: number; msg: string }];
   connectionState: [{ role: 'pub' | 'sub'; state: string }];
+  /** The agent has closed (by `close`, `leave`, or because its part in the room ended). */
+  closed: [];
 }
 
 export interface SandboxAgentOptions {
@@ -109,6 +111,8 @@ export class SandboxAgent extends EventEmitter<SandboxAgentEvents> {
   private readonly stats: AgentVideoStats = { frames: 0, width: 0, height: 0, bytes: 0, tracks: 0 };
   private inRoom = false;
   private closed = false;
+  private closing: Promise<void> | undefined;
+  private readonly unlisten: (() => void)[] = [];
 
   constructor(options: SandboxAgentOptions) {
     super();
@@ -138,6 +142,7 @@ export class SandboxAgent extends EventEmitter<SandboxAgentEvents> {
         sink: (topic, payload) => this.onRoomMessage(topic, payload),
       });
       this.inRoom = true;
+      this.followRoom(this.roomService);
     }
     this.attachment = await this.attacher(
       { business: this.business, uid: this.uid, roomId: this.roomId },
@@ -284,9 +289,14 @@ export class SandboxAgent extends EventEmitter<SandboxAgentEvents> {
   }
 
   /** Ends the agent's media without a room message. */
-  async close(): Promise<void> {
-    if (this.closed) return;
+  close(): Promise<void> {
+    this.closing ??= this.release();
+    return this.closing;
+  }
+
+  private async release(): Promise<void> {
     this.closed = true;
+    for (const off of this.unlisten.splice(0)) off();
     this.pendingAnswer?.reject(new Error('agent closed'));
     this.pendingAnswer = undefined;
     if (this.statePoll) clearInterval(this.statePoll);
@@ -296,10 +306,31 @@ export class SandboxAgent extends EventEmitter<SandboxAgentEvents> {
     for (const pc of [this.pub, this.sub]) pc?.close();
     this.pub = undefined;
     this.sub = undefined;
+    this.emit('closed');
     this.removeAllListeners();
   }
 
   // ---- internals ----
+
+  /** An agent removed from its room, or in a room that was destroyed, has no part left: it closes. */
+  private followRoom(rooms: RoomService): void {
+    const onLeave = (e: { roomId: string; uid: string }) => {
+      if (e.roomId !== this.roomId || e.uid !== this.uid) return;
+      this.inRoom = false;
+      void this.close();
+    };
+    const onDestroy = (e: { roomId: string }) => {
+      if (e.roomId !== this.roomId) return;
+      this.inRoom = false;
+      void this.close();
+    };
+    rooms.on('leave', onLeave);
+    rooms.on('destroy', onDestroy);
+    this.unlisten.push(
+      () => rooms.off('leave', onLeave),
+      () => rooms.off('destroy', onDestroy),
+    );
+  }
 
   private waitFor<K extends keyof SandboxAgentEvents>(
     event: K,

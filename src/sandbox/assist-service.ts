@@ -10,6 +10,8 @@ export const kRejectJoinPath = '/apigw/opassist/guest/reject_join';
 export const kApplyTokenPath = '/apigw/opassist/guest/apply_join_room_token';
 /** Sandbox-only path through which a script (or a person with curl) creates an assist. */
 export const kCreateAssistPath = '/sandbox/assists';
+/** Most requests kept for tests to read (the newest). */
+const kMaxKeptRequests = 1000;
 
 /** Service codes the sandbox answers with. */
 export const kCodeAssistNotFound = 880003;
@@ -177,6 +179,7 @@ export class AssistService {
       return;
     }
     const fields = Object.fromEntries(new URLSearchParams(body));
+    if (this.requests.length >= kMaxKeptRequests) this.requests.shift();
     this.requests.push({
       path,
       fields,

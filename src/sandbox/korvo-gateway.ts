@@ -74,6 +74,10 @@ export interface KorvoGatewayOptions {
 
 export const kKorvoGatewayPath = '/ws-gateway';
 const kLoginUidPrefix = 'TEMBRIX&&';
+/** Most socket closes kept for tests to read. */
+const kMaxKeptCloses = 1000;
+/** Most users whose recent message ids are kept for de-duplication. */
+const kMaxSeenUsers = 1000;
 
 /** The login uid that room signaling builds for `userId` of `business`. */
 export function korvoLoginUid(business: string, userId: string): string {
@@ -381,6 +385,7 @@ export class KorvoGateway {
     socket.on('error', (e) => this.logger.w(`socket error: ${String(e)}`));
     socket.on('close', (code: number) => {
       this.closes.push({ uid: session.login?.uid, code });
+      if (this.closes.length > kMaxKeptCloses) this.closes.shift();
       this.onClose(session);
     });
   }
@@ -487,6 +492,8 @@ export class KorvoGateway {
       if (!seen) {
         seen = new Set();
         this.seen.set(login.uid, seen);
+        // The ids of users gone long ago are let go, the oldest first.
+        if (this.seen.size > kMaxSeenUsers) this.seen.delete(this.seen.keys().next().value!);
       }
       if (seen.has(packet.id)) return;
       seen.add(packet.id);
@@ -514,6 +521,7 @@ export class KorvoGateway {
     if (!entry) return;
     entry.task.complete();
     entries!.delete(ack.id);
+    if (entries!.size === 0) this.outbound.delete(session.login.uid);
   }
 
   private retry(uid: string, table: Map<string, Outbound>, packet: PublishPacket, task: TaskCompleter): void {
@@ -523,6 +531,7 @@ export class KorvoGateway {
     }
     if (task.currentRetries >= this.maxRetries) {
       table.delete(packet.id);
+      if (table.size === 0 && this.outbound.get(uid) === table) this.outbound.delete(uid);
       task.completeError(new TaskError('timeout'));
       return;
     }

@@ -24,6 +24,7 @@ export class KorvoMediaBridge {
         this.logins.set(info.uid, info);
         // A user who logs in again (a new socket) keeps its media; the endpoint stays the same uid.
       }),
+      gateway.onLogout((uid) => this.logins.delete(uid)),
       gateway.subscribe(
         (_uid, topic) => topic.endsWith(kTopicFullOffer) || topic.endsWith(kTopicClientAnswer),
         (uid, topic, payload, message) => this.fromKorvo(uid, topic, payload, message),

@@ -328,6 +328,8 @@ export class MediaServer extends EventEmitter<MediaServerEvents> {
       s.statePoll = undefined;
       for (const r of s.rejectors.splice(0)) r.close();
       this.sessions.remove(s);
+      // The last one out takes the room's labels along.
+      if (this.sessions.inRoom(s.identity.roomId).length === 0) this.relay.forgetLabels(s.identity.roomId);
       this.emit('closed', { uid: s.identity.uid, roomId: s.identity.roomId });
     });
   }

@@ -5,6 +5,10 @@ import type { AddressInfo } from 'node:net';
 export const kMetricTagPath = '/broker-service/metrictag';
 /** Bodies above this size are refused whole. */
 export const kMaxMetricBodyBytes = 1024 * 1024;
+/** Most records the collector keeps (the newest). */
+const kMaxKeptRecords = 20_000;
+/** Most refused uploads the collector keeps (the newest), each with at most 64 KiB of its body. */
+const kMaxKeptRejected = 100;
 
 /** One metric record as the collector received it. */
 export interface CollectedMetric {
@@ -240,6 +244,9 @@ export class MetricsCollector {
       try {
         const { records } = parseMetricBody(text, project, at);
         this._records.push(...records);
+        // A collector left running keeps the newest records.
+        if (this._records.length > kMaxKeptRecords)
+          this._records.splice(0, this._records.length - kMaxKeptRecords);
         this._answer(res, 200, { accepted: records.length });
         for (const waiter of [...this._waiters]) waiter();
       } catch (e) {
@@ -263,6 +270,7 @@ export class MetricsCollector {
       ...(body === undefined ? {} : { body: body.slice(0, 64 * 1024) }),
       receivedAt: at,
     });
+    if (this._rejected.length > kMaxKeptRejected) this._rejected.shift();
     this._answer(res, status, { error: reason });
   }
 

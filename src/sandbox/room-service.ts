@@ -34,6 +34,10 @@ export type RoomLeaveReason = 'NORMAL' | 'OVERTIME' | 'KICK_OUT';
 const kMaxBodyBytes = 64 * 1024;
 /** Most room messages kept for one member who is not logged in. */
 const kMaxWaitingMessages = 200;
+/** Most users whose room messages wait for their login. */
+const kMaxWaitingUsers = 1000;
+/** Most destroyed rooms remembered (so that they refuse joins). */
+const kMaxDestroyedRooms = 10_000;
 /** How many recent requests `requests` keeps. */
 const kMaxKeptRequests = 1000;
 const kRequiredHeaders = ['tembrix-token', 'tembrix-appkey', 'tembrix-time', 'version'] as const;
@@ -114,7 +118,10 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
   private readonly gateway: KorvoGateway | undefined;
   private readonly appKey: string | undefined;
   private readonly logger = new Logger('RoomService', { deferInit: true });
+  /** Rooms with members; a room is let go when its last member leaves. */
   private readonly rooms = new Map<string, SandboxRoom>();
+  /** Ids of destroyed rooms, which take no more joins (the newest `kMaxDestroyedRooms`). */
+  private readonly destroyedRooms = new Set<string>();
   /** Logged-in Korvo users by room and user: their login uid and business. */
   private readonly logins = new Map<string, KorvoLoginInfo>();
   private readonly unsubscribers: (() => void)[] = [];
@@ -162,6 +169,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
   async stop(): Promise<void> {
     for (const off of this.unsubscribers.splice(0)) off();
     this.waiting.clear();
+    this.logins.clear();
     const server = this.server;
     this.server = undefined;
     if (server?.listening) {
@@ -181,7 +189,14 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
   // ---- rooms, for tests and the agent ----
 
   room(roomId: string): SandboxRoom | undefined {
-    return this.rooms.get(roomId);
+    const room = this.rooms.get(roomId);
+    if (room || !this.destroyedRooms.has(roomId)) return room;
+    return { roomId, state: 'destroyed', members: new Map() };
+  }
+
+  /** The ids of the rooms that have members. */
+  roomIds(): string[] {
+    return [...this.rooms.keys()];
   }
 
   members(roomId: string): string[] {
@@ -197,8 +212,8 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     uid: string,
     options: { sink?: RoomMessageSink } = {},
   ): { roomId: string; onlineUserCount: number } {
+    if (this.destroyedRooms.has(roomId)) throw new Error(`room ${roomId} was destroyed`);
     let room = this.rooms.get(roomId);
-    if (room?.state === 'destroyed') throw new Error(`room ${roomId} was destroyed`);
     if (!room) {
       room = { roomId, state: 'created', members: new Map() };
       this.rooms.set(roomId, room);
@@ -223,13 +238,17 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
 
   /** Destroys the room: every member is told, and the room takes no more joins. */
   destroy(roomId: string): void {
+    if (this.destroyedRooms.has(roomId)) return;
     const room = this.rooms.get(roomId) ?? { roomId, state: 'created' as const, members: new Map() };
-    this.rooms.set(roomId, room);
-    if (room.state === 'destroyed') return;
     const payload = { id: uuidv1(), pushTime: Date.now(), data: { roomId, state: 1 } };
     for (const m of room.members.values()) this.sendTo(room, m, kTopicRoomDestroy, payload);
     room.state = 'destroyed';
     room.members.clear();
+    this.rooms.delete(roomId);
+    this.destroyedRooms.add(roomId);
+    if (this.destroyedRooms.size > kMaxDestroyedRooms) {
+      this.destroyedRooms.delete(this.destroyedRooms.values().next().value!);
+    }
     this.logger.i(`room ${roomId} destroyed`);
     this.emit('destroy', { roomId });
   }
@@ -243,6 +262,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     const told = [...room.members.values()].filter((m) => !byRequest || m.uid !== uid);
     room.members.delete(uid);
     for (const m of told) this.sendTo(room, m, kTopicRoomLeave, payload);
+    if (room.members.size === 0) this.rooms.delete(roomId);
     this.logger.i(`${uid} left room ${roomId}: ${reason}`);
     this.emit('leave', { roomId, uid, reason, byRequest });
     return true;
@@ -253,6 +273,9 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
   private listenToGateway(gateway: KorvoGateway): void {
     this.unsubscribers.push(
       gateway.onLogin((info) => this.onLogin(info)),
+      gateway.onLogout((loginUid) => {
+        for (const [key, login] of this.logins) if (login.uid === loginUid) this.logins.delete(key);
+      }),
       gateway.subscribe(
         (_uid, topic) => topic.endsWith(kTopicRoomPing),
         (uid, _topic, payload, message) => this.onPing(uid, payload, message),
@@ -291,6 +314,8 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     if (messages.length >= kMaxWaitingMessages) messages.shift();
     messages.push({ topic, payload });
     this.waiting.set(key, messages);
+    // Users who never log in again do not hold their messages for ever.
+    if (this.waiting.size > kMaxWaitingUsers) this.waiting.delete(this.waiting.keys().next().value!);
   }
 
   private publish(login: KorvoLoginInfo, topic: string, payload: KorvoGatewayPayload): void {
@@ -394,8 +419,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     }
 
     if (path === kJoinRoomPath) {
-      if (this.rooms.get(roomId)?.state === 'destroyed')
-        return answer(200, kRoomCodeRoomDestroyed, 'room destroyed');
+      if (this.destroyedRooms.has(roomId)) return answer(200, kRoomCodeRoomDestroyed, 'room destroyed');
       const joined = this.join(roomId, uid);
       return answer(200, 0, '', joined);
     }

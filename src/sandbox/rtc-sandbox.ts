@@ -65,6 +65,7 @@ export async function startRtcSandbox(options: RtcSandboxOptions = {}): Promise<
     createAgent(roomId, uid, agentOptions = {}) {
       const agent = new SandboxAgent({ media: mediaServer, roomService, roomId, uid, ...agentOptions });
       agents.add(agent);
+      agent.once('closed', () => agents.delete(agent));
       return agent;
     },
     async stop() {

@@ -40,7 +40,11 @@ export interface Sandbox {
   /** The environment settings that point an engine at this sandbox. */
   readonly settings: Record<string, string>;
   createAssist(options?: CreateAssistOptions): SandboxAssist;
-  /** The support agent of an assist, with the uid the assist service issued for it (not yet joined). */
+  /**
+   * The support agent of an assist, with the uid the assist service issued for it (not yet joined). It
+   * ends with the assist: when the phone leaves the room (or is removed) or the room is destroyed, the
+   * agent leaves and closes its connections.
+   */
   createAgent(assistId: string, options?: Partial<SandboxAgentOptions>): SandboxAgent;
   stop(): Promise<void>;
 }
@@ -116,7 +120,16 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     createAgent(assistId, agentOptions) {
       const assist = assistService.assist(assistId);
       if (!assist) throw new Error(`unknown assist ${assistId}`);
-      return started.createAgent(assist.roomId, assistService.agentGrant(assistId).uid, agentOptions);
+      const agent = started.createAgent(assist.roomId, assistService.agentGrant(assistId).uid, agentOptions);
+      const rooms = started.roomService;
+      const onLeave = (e: { roomId: string; uid: string }) => {
+        if (e.roomId !== agent.roomId || e.uid !== assistService.assist(assistId)?.phone?.uid) return;
+        rooms.off('leave', onLeave);
+        void agent.leave();
+      };
+      rooms.on('leave', onLeave);
+      agent.once('closed', () => rooms.off('leave', onLeave));
+      return agent;
     },
     async stop() {
       if (stopped) return;

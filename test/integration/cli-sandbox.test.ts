@@ -1,7 +1,28 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { kBin } from './cli-support.ts';
+
+/** The process that serves: the command runs itself again with its malloc settings and waits for it. */
+function servingChild(launcher: ChildProcess): number {
+  const pid = launcher.pid!;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+  expect(children).toHaveLength(1);
+  return Number(children[0]);
+}
+
+function readyLine(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('sandbox did not get ready')), 20_000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.startsWith('Ctrl-C stops the sandbox')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+}
 
 describe('qzra sandbox', () => {
   it('prints the QZRA_* settings and an assist, serves it, and stops on SIGTERM', async () => {
@@ -46,8 +67,33 @@ describe('qzra sandbox', () => {
       const script = await fetch(new URL('/assets/shop.js', shopUrl));
       expect(script.status).toBe(200);
       expect(await script.text()).toContain('notifyQzRaFinished');
+      if (process.platform === 'linux') {
+        const environ = readFileSync(`/proc/${servingChild(child)}/environ`, 'utf8').split('\0');
+        expect(environ).toEqual(
+          expect.arrayContaining(['MALLOC_ARENA_MAX=2', 'MALLOC_MMAP_THRESHOLD_=131072']),
+        );
+      }
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+
+  it.runIf(process.platform === 'linux')('ends when its launcher is killed outright', async () => {
+    const child = spawn(process.execPath, [kBin, 'sandbox'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      await readyLine(child);
+      const serving = servingChild(child);
+      child.kill('SIGKILL');
+      const start = Date.now();
+      while (
+        existsSync(`/proc/${serving}`) &&
+        readFileSync(`/proc/${serving}/stat`, 'utf8').split(' ')[2] !== 'Z'
+      ) {
+        if (Date.now() - start > 15_000) throw new Error('the sandbox outlived its launcher');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }

@@ -1,0 +1,63 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SandboxAgent } from '../../src/sandbox/agent.ts';
+import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
+import { StdioHost } from './cli-support.ts';
+
+let sandbox: Sandbox;
+const hosts: StdioHost[] = [];
+const agents: SandboxAgent[] = [];
+
+beforeAll(async () => {
+  sandbox = await startSandbox();
+});
+
+afterEach(async () => {
+  await Promise.allSettled(agents.splice(0).map((a) => a.close()));
+  await Promise.allSettled(hosts.splice(0).map((h) => h.close()));
+});
+
+afterAll(async () => {
+  await sandbox.stop();
+});
+
+async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the sandbox lets go of an ended assist', () => {
+  it.each([
+    ['the agent kicks the phone out', 'kick'],
+    ['the agent destroys the room', 'destroy'],
+    ['the phone stops', 'stop'],
+  ] as const)('%s: its agent, media sessions, room and logins are released', async (_case, how) => {
+    const { gateway, mediaServer, roomService } = sandbox.rtc;
+    const onlineBefore = gateway.onlineUids().length;
+    const assist = sandbox.createAssist();
+    const agent = sandbox.createAgent(assist.assistId);
+    agents.push(agent);
+    const agentClosed = new Promise<void>((resolve) => agent.once('closed', resolve));
+    await agent.join();
+    const h = new StdioHost({ assistId: assist.assistId, settings: sandbox.settings });
+    hosts.push(h);
+    await h.waitForMethod('showFloatControlMenu');
+    await agent.waitForFrames(1, { timeoutMs: 15_000 });
+    expect(mediaServer.participants(assist.roomId).sort()).toHaveLength(2);
+    expect(roomService.roomIds()).toContain(assist.roomId);
+
+    if (how === 'stop') expect(await h.command('stopQzRa', { force: true })).toBe(true);
+    else await sandbox.agentConsole.end(assist.assistId, how);
+    expect(await h.exited).toBe(0);
+
+    await agentClosed;
+    expect(mediaServer.participants(assist.roomId)).toEqual([]);
+    expect(roomService.members(assist.roomId)).toEqual([]);
+    expect(roomService.roomIds()).not.toContain(assist.roomId);
+    await until('the phone logged out', () => gateway.onlineUids().length === onlineBefore);
+    // A destroyed room still refuses joins after it left the list.
+    if (how === 'destroy') expect(roomService.room(assist.roomId)?.state).toBe('destroyed');
+  });
+});
