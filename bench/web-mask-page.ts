@@ -35,9 +35,12 @@ async function measure(
   );
   const track = stream.getVideoTracks()[0]!;
   const { width = 0, height = 0 } = track.getSettings();
-  const plain = await presentedFps(new MediaStream([track.clone()]), ms);
+  // Both at once, so that both see the same frames under the same load.
   const screen = new MaskedScreen(new MediaStream([track.clone()]), new MaskList());
-  const masked = await presentedFps(screen.stream, ms);
+  const [plain, masked] = await Promise.all([
+    presentedFps(new MediaStream([track.clone()]), ms),
+    presentedFps(screen.stream, ms),
+  ]);
   screen.stop();
   track.stop();
   return { plain, masked, width, height };

@@ -7,8 +7,8 @@
  * - click: from the agent's pointer release on the console's video to the shop's click handler, over
  *   500 clicks 20 ms apart; beside it, a plain data channel between two connections of one page,
  *   messages sent at the same pace and timed the same way (one clock, send to receive);
- * - mask frame rate: frames a video presents from the captured tab plain and through the masked
- *   screen, for 3 s each, at 1280×720 of a page that changes on every animation frame;
+ * - mask frame rate: frames a video presents from the captured tab plain and, at the same time, through
+ *   the masked screen, over 3 s, at 1280×720 of a page that changes on every animation frame;
  * - bundle size: the browser bundle, minified and gzipped.
  *
  * Run with `npm run bench -- web` (or `npx tsx bench/web.bench.ts`); needs chromium on PATH for all

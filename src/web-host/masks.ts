@@ -40,6 +40,13 @@ export class MaskList {
   }
 }
 
+/** Chromium's MediaStreamTrackProcessor: a captured track's frames as a stream of VideoFrames. */
+type TrackProcessorConstructor = new (init: {
+  track: MediaStreamTrack;
+}) => {
+  readable: ReadableStream<VideoFrame>;
+};
+
 interface TimedBoxes {
   at: number;
   boxes: Box[];
@@ -110,12 +117,14 @@ export class MaskedScreen {
       this.raf = requestAnimationFrame(tick);
     };
     this.raf = requestAnimationFrame(tick);
-    void this.video.play().catch(() => {});
     this.scheduleDraws();
     // A tab that does not change yields no frames; the agent still gets one now and then (and the
     // masks where they are now).
     this.keepAlive = setInterval(() => {
-      if (performance.now() - this.lastDraw >= kKeepAliveMs) this.draw();
+      if (performance.now() - this.lastDraw >= kKeepAliveMs) {
+        this.sample();
+        this.draw(null, 0, 0);
+      }
     }, kKeepAliveMs / 2);
   }
 
@@ -142,35 +151,69 @@ export class MaskedScreen {
   }
 
   private scheduleDraws(): void {
+    // Chromium hands out the captured frames themselves: no video element to decode and present them.
+    const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
+      .MediaStreamTrackProcessor;
+    if (Processor) {
+      const reader = new Processor({ track: this.source }).readable.getReader();
+      const pump = async () => {
+        while (!this.stopped) {
+          const { value: frame, done } = await reader.read();
+          if (done || !frame) return;
+          try {
+            if (!this.stopped) this.draw(frame, frame.displayWidth, frame.displayHeight);
+          } finally {
+            frame.close();
+          }
+        }
+        await reader.cancel().catch(() => {});
+      };
+      this.video.srcObject = null;
+      void pump().catch(() => {});
+      return;
+    }
+    void this.video.play().catch(() => {});
     const v = this.video as HTMLVideoElement & {
       requestVideoFrameCallback?: (cb: () => void) => number;
     };
     if (typeof v.requestVideoFrameCallback === 'function') {
       const onFrame = () => {
         if (this.stopped) return;
-        this.draw();
+        this.drawVideo();
         v.requestVideoFrameCallback!(onFrame);
       };
       v.requestVideoFrameCallback(onFrame);
     } else {
       const fps = this.source.getSettings().frameRate || 15;
-      this.timer = setInterval(() => this.draw(), 1000 / fps);
+      this.timer = setInterval(() => this.drawVideo(), 1000 / fps);
     }
   }
 
-  private draw(): void {
-    const w = this.video.videoWidth;
-    const h = this.video.videoHeight;
-    if (!w || !h) return;
-    if (this.canvas.width !== w || this.canvas.height !== h) {
-      this.canvas.width = w;
-      this.canvas.height = h;
+  private drawVideo(): void {
+    this.draw(this.video, this.video.videoWidth, this.video.videoHeight);
+  }
+
+  /**
+   * Draws a captured frame (or, with none, masks the last one again where the elements are now) and
+   * sends it on.
+   */
+  private draw(image: CanvasImageSource | null, w: number, h: number): void {
+    const ctx = this.ctx;
+    if (image) {
+      if (!w || !h) return;
+      if (this.canvas.width !== w || this.canvas.height !== h) {
+        this.canvas.width = w;
+        this.canvas.height = h;
+      }
+      ctx.drawImage(image, 0, 0, w, h);
+    } else {
+      w = this.canvas.width;
+      h = this.canvas.height;
     }
     this.lastDraw = performance.now();
-    const ctx = this.ctx;
-    ctx.drawImage(this.video, 0, 0, w, h);
     ctx.fillStyle = '#000';
-    this.sample();
+    // The boxes come from animation frames and scroll events; measuring here would force a layout.
+    if (this.trail.length === 0) this.sample();
     const frame = { width: w, height: h };
     for (const sample of this.trail) {
       for (const box of sample.boxes) {
