@@ -15,6 +15,7 @@ import { MotionAction, MotionControlMessage } from '../src/remote-ctrl/control-m
 import { SandboxAgent } from '../src/sandbox/agent.ts';
 import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../src/sandbox/agent-remote-ctrl.ts';
 import type { MediaAttachment, MediaIdentity, MediaPayload } from '../src/sandbox/media-server.ts';
+import { type AttackKind, runAttack } from './hostile.ts';
 import { bulkSend, kBulkLabel, kEchoLabel, sleep } from './setup.ts';
 
 interface ChildArgs {
@@ -32,6 +33,8 @@ export type AgentCommand =
   | { type: 'expectBulk'; bytes: number }
   | { type: 'bulk'; bytes: number; size: number }
   | { type: 'waitPhone' }
+  /** Runs a hostile agent's attack (bench/hostile.ts), sending a touch every `touchEveryMs` meanwhile. */
+  | { type: 'attack'; kind: AttackKind; base: number; touchEveryMs: number; firstPointer: number }
   | { type: 'stop' };
 
 const args = JSON.parse(process.argv[2] ?? '{}') as ChildArgs;
@@ -173,6 +176,25 @@ async function main(): Promise<void> {
         await bulkSend(agent.channel(kBulkLabel).sender as never, command.bytes, command.size);
         send({ type: 'bulkSent' });
         return;
+      case 'attack': {
+        const sent: [number, number][] = [];
+        let pointer = command.firstPointer;
+        const touch = () => {
+          sent.push([pointer, now()]);
+          rc.sendMotion(
+            new MotionControlMessage(100, 200, MotionAction.move, pointer++, 1, 0.5, 1080, 1920, true),
+          );
+        };
+        const timer = setInterval(touch, command.touchEveryMs);
+        const t0 = now();
+        try {
+          await runAttack(command.kind, rc, agent, command.base);
+        } finally {
+          clearInterval(timer);
+        }
+        send({ type: 'attacked', ms: now() - t0, sent });
+        return;
+      }
       case 'waitPhone':
         for (const label of [kEchoLabel, kBulkLabel])
           await agent.waitForOpen(label, { role: 'receiver', timeoutMs: 30_000 });

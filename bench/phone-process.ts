@@ -7,12 +7,15 @@
  * Times it reports are wall-clock milliseconds of high resolution (`performance.timeOrigin + now`),
  * comparable with the bench process's own.
  */
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { dcProviders } from '../src/dc/registry.ts';
+import { kCommonTextChannelLabel } from '../src/dc/text.ts';
 import { initLogger, kEngineLogOptions, Level, setLogPrinter } from '../src/logger/logger.ts';
+import { setZoneErrorHandler } from '../src/platform/zone.ts';
 import { RemoteCtrl } from '../src/remote-ctrl/remote-ctrl.ts';
 import { ClientConnectedEvent, ClientConnectionLostEvent } from '../src/rtc/events.ts';
 import { Constraints, FrameRate, LocalStream, Orientation, VideoConstraints } from '../src/rtc/stream.ts';
+import { crashReportingHandler } from '../src/telemetry/crash-throttle.ts';
 import { bulkSend, installPhonePlatform, joinPhone, kBulkLabel } from './setup.ts';
 
 interface ChildArgs {
@@ -33,6 +36,10 @@ export type PhoneCommand =
   | { type: 'bulk'; bytes: number; size: number }
   /** Publishes one "AT_LEAST_ONCE" message on the room's signaling channel: "publishSent", then "publishAcked". */
   | { type: 'pendingPublish' }
+  /** The crash reports the engine sent to the host so far: "crashes" with their count and size. */
+  | { type: 'crashes' }
+  /** The longest event-loop delay since the last ask: "loopDelay" with maxMs. */
+  | { type: 'loopDelay' }
   | { type: 'stop' };
 
 const args = JSON.parse(process.argv[2] ?? '{}') as ChildArgs;
@@ -60,10 +67,32 @@ const kScreenConstraints = new Constraints(
 
 async function main(): Promise<void> {
   const touches: [number, number][] = [];
-  installPhonePlatform(args.deviceRoot, (call) => {
-    if (call.method === 'simulateMotionEvent') touches.push([Number(call.arguments?.pointerId), now()]);
-  });
+  const crashes = { reports: 0, bytes: 0 };
+  installPhonePlatform(
+    args.deviceRoot,
+    (call) => {
+      if (call.method === 'simulateMotionEvent') touches.push([Number(call.arguments?.pointerId), now()]);
+    },
+    (call) => {
+      crashes.reports += 1;
+      crashes.bytes += JSON.stringify(call.arguments ?? null).length;
+    },
+  );
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
+  // Errors nothing else caught are printed and reported as crashes, as the entry point has them.
+  setZoneErrorHandler(crashReportingHandler(args.roomId));
   const { rtc, plain } = await joinPhone(null, args.roomId, args.uid, args.token);
+  // When each touch reached the engine (its text channel), so that the time the engine took to hand it
+  // to the host can be told apart from the time it spent on the way.
+  const arrivals: [number, number][] = [];
+  const text = dcProviders.get(kCommonTextChannelLabel)!;
+  const onText = text.onMessage;
+  text.onMessage = (m) => {
+    const id = typeof m === 'string' ? /"pointerId":(-?\d+)/.exec(m) : null;
+    if (id) arrivals.push([Number(id[1]), now()]);
+    onText?.(m);
+  };
   const clientEvents = rtc.clientEvents.createListener();
   clientEvents.on(ClientConnectionLostEvent, () => send({ type: 'connectionLost', at: now() }));
   clientEvents.on(ClientConnectedEvent, () => send({ type: 'connected', at: now() }));
@@ -88,7 +117,7 @@ async function main(): Promise<void> {
     switch (command.type) {
       case 'touches':
         // The touches since the last ask: each run starts afresh.
-        send({ type: 'touches', touches: touches.splice(0) });
+        send({ type: 'touches', touches: touches.splice(0), arrivals: arrivals.splice(0) });
         break;
       case 'push': {
         const t0 = now();
@@ -130,6 +159,14 @@ async function main(): Promise<void> {
         );
         break;
       }
+      case 'crashes':
+        send({ type: 'crashes', ...crashes });
+        break;
+      case 'loopDelay':
+        // The longest the event loop was held since the last ask: how long any message waited in the engine.
+        send({ type: 'loopDelay', maxMs: loopDelay.max / 1e6 });
+        loopDelay.reset();
+        break;
       case 'stop':
         void rtc.close().finally(() => process.exit(0));
         break;

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { DcProvider } from '../src/dc/dc.ts';
 import { dcProviders } from '../src/dc/registry.ts';
 import type { MethodCall } from '../src/host/channel.ts';
-import { kRemoteCtrlChannel } from '../src/host/channel-names.ts';
+import { kRemoteCtrlChannel, kVexaExceptionChannel } from '../src/host/channel-names.ts';
 import { createInProcessChannels } from '../src/host/in-process.ts';
 import { initLogger, kEngineLogOptions, Level, setLogPrinter } from '../src/logger/logger.ts';
 import { BaseMonitorService } from '../src/monitor/base-monitor-service.ts';
@@ -72,6 +72,7 @@ export async function tempDir(prefix: string): Promise<{ path: string; remove: (
 export function installPhonePlatform(
   deviceRoot: string,
   onCall: (call: MethodCall) => void,
+  onCrash?: (call: MethodCall) => void,
 ): DeviceFileSystem {
   const channels = createInProcessChannels();
   installNodePlatform({ deviceRoot, methodChannel: channels.engine, print: () => {} });
@@ -79,6 +80,12 @@ export function installPhonePlatform(
     onCall(call);
     return null;
   });
+  if (onCrash) {
+    channels.host(kVexaExceptionChannel).setMethodCallHandler((call) => {
+      onCrash(call);
+      return null;
+    });
+  }
   return new DeviceFileSystem(deviceRoot);
 }
 

@@ -102,7 +102,8 @@ describe('mainQzRa', () => {
         { assistId: 'a5', droppedReports: '4999' },
         { assistId: 'a5' },
       ]);
-      // Every error is still printed.
+      // Every error is still printed; its stack only with a report that went out.
+      expect(host.printed.filter((l) => l.startsWith('error occurred: Error: bad frame\n'))).toHaveLength(2);
       expect(host.printed.filter((l) => l.startsWith('error occurred: '))).toHaveLength(
         5001 + 2 * kCrashReportsPerAssist,
       );

@@ -9,11 +9,10 @@ import {
 import { maskSecrets } from '../logger/mask.ts';
 import { hasPlatform, platform, printLine } from '../platform/platform.ts';
 import { readEnvVariable } from '../rtc/env-config.ts';
-import { CrashReportThrottle } from '../telemetry/crash-throttle.ts';
+import { crashReportingHandler } from '../telemetry/crash-throttle.ts';
 import { MoxMetricsSender } from '../telemetry/mox-metrics-sender.ts';
 import { JyTracker } from '../telemetry/report-jy.ts';
 import { setTelemetryContext } from '../telemetry/telemetry-context.ts';
-import { VexaExceptionMonitor } from '../telemetry/vexa-exception-monitor.ts';
 import { BizPlatform } from './biz-platform.ts';
 import { getModel, getSystemVersion } from './device-info.ts';
 import { reportUncaught, setZoneErrorHandler, unawaited } from './error-zone.ts';
@@ -55,20 +54,7 @@ export async function mainQzRa(args: readonly string[] = []): Promise<Logic> {
     getModel,
   });
   MoxMetricsSender.instance.init();
-  const crashes = new CrashReportThrottle();
-  setZoneErrorHandler((error, stack) => {
-    const trace = stack ?? (error instanceof Error ? error.stack : undefined) ?? '';
-    printLine(`error occurred: ${error}\n${trace}`);
-    const admitted = crashes.admit(String(error));
-    if (!admitted) return;
-    const extra: Record<string, string> = { assistId };
-    if (admitted.dropped > 0) extra.droppedReports = String(admitted.dropped);
-    try {
-      VexaExceptionMonitor.reportVexaCrash(error, trace, extra);
-    } catch (inner) {
-      printLine(`reportVexaCrash error: ${inner}`);
-    }
-  });
+  setZoneErrorHandler(crashReportingHandler(assistId));
   platform().onUncaughtError((error) => reportUncaught(error));
   initLogger(kEngineLogOptions);
   const envLevel = parseLogLevel(readEnvVariable(kLogLevelEnv));

@@ -29,7 +29,9 @@ export function setZoneErrorHandler(next: ZoneErrorHandler): void {
  */
 export function reportUncaught(error: unknown): void {
   try {
-    handler(error, error instanceof Error ? error.stack : undefined);
+    // The stack is left for the handler to read: formatting it is the costly part of an error, and a
+    // handler that drops a repeated error need not pay for it.
+    handler(error);
   } catch (inner) {
     try {
       printLine(`error handler failed: ${inner}`);

@@ -1,3 +1,7 @@
+import { printLine } from '../platform/platform.ts';
+import type { ZoneErrorHandler } from '../platform/zone.ts';
+import { VexaExceptionMonitor } from './vexa-exception-monitor.ts';
+
 /** The same error is reported at most once in this span, in ms. */
 export const kCrashRepeatWindowMs = 60_000;
 /** Crash reports sent for one assist at most. */
@@ -35,4 +39,32 @@ export class CrashReportThrottle {
     this.dropped = 0;
     return { dropped };
   }
+}
+
+/**
+ * The engine's handler of uncaught errors for one assist: prints every error and reports it as a crash
+ * through the host's crash reporter, with the assist id, as the throttle allows; the stack is printed
+ * with each report that goes out.
+ */
+export function crashReportingHandler(assistId: string): ZoneErrorHandler {
+  const crashes = new CrashReportThrottle();
+  return (error, stack) => {
+    const text = String(error);
+    const admitted = crashes.admit(text);
+    if (!admitted) {
+      // Its stack was printed with the report that went out (or the cap was reached): the line alone
+      // records it, and the stack is not even formatted, which keeps a flood of bad input cheap.
+      printLine(`error occurred: ${text}`);
+      return;
+    }
+    const trace = stack ?? (error instanceof Error ? error.stack : undefined) ?? '';
+    printLine(`error occurred: ${text}\n${trace}`);
+    const extra: Record<string, string> = { assistId };
+    if (admitted.dropped > 0) extra.droppedReports = String(admitted.dropped);
+    try {
+      VexaExceptionMonitor.reportVexaCrash(error, trace, extra);
+    } catch (inner) {
+      printLine(`reportVexaCrash error: ${inner}`);
+    }
+  };
 }
