@@ -2,6 +2,7 @@ export * from './app-key.ts';
 export * from './assist-client.ts';
 export * from './biz-platform.ts';
 export * from './device-info.ts';
+export * from './embedding.ts';
 export * from './error-zone.ts';
 export * from './globals.ts';
 export * from './host-commands.ts';

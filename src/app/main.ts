@@ -44,6 +44,14 @@ export function analyticsDefaults(assistId: string): Record<string, unknown> {
  * was given up because the host configuration could not be read).
  */
 export async function mainQzRa(args: readonly string[] = []): Promise<Logic> {
+  return (await launchQzRa(args)).logic;
+}
+
+/**
+ * `mainQzRa`, also telling whether the controller's start was launched (false when the host
+ * configuration could not be read: no "notifyQzRaFinished" will come then).
+ */
+export async function launchQzRa(args: readonly string[] = []): Promise<{ logic: Logic; launched: boolean }> {
   if (!hasPlatform()) throw new Error('mainQzRa: install a platform before starting the engine');
   const assistId = args[0] ?? '';
   setTelemetryContext({
@@ -70,8 +78,9 @@ export async function mainQzRa(args: readonly string[] = []): Promise<Logic> {
     unawaited(logic.start());
   } catch (error) {
     reportUncaught(error);
+    return { logic, launched: false };
   }
-  return logic;
+  return { logic, launched: true };
 }
 
 /** The default entry: the same as `mainQzRa`. */

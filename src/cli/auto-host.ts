@@ -5,6 +5,7 @@ import {
   kVexaExceptionChannel,
   kVistraJyChannel,
 } from '../host/channel-names.ts';
+import type { BizPlatformHandlers, HostHandlers, RemoteCtrlHostMethods } from '../host/host-api.ts';
 import { maskSecrets } from '../logger/mask.ts';
 import { type HostConfigOptions, hostConfigMap } from './host-config.ts';
 
@@ -62,22 +63,28 @@ export class AutoHost {
     return this.channels(kBizPlatformChannel).invokeMethod(method, args);
   }
 
+  /** The answers of the host bridge, typed by the host API's maps; every other method answers null. */
+  private readonly biz: BizPlatformHandlers = {
+    getConfig: () => hostConfigMap(this.options.config),
+    getSignHeader: () => ({}),
+    showRaRequestAlert: () => {
+      if (this.options.platform === 'ios') this.startBroadcast();
+      return 'ok';
+    },
+    showAlert: () => true,
+  };
+
+  private readonly remoteCtrl: HostHandlers<RemoteCtrlHostMethods> = { isAppInstalled: () => false };
+
   protected answer(channel: string, call: MethodCall): unknown {
-    if (channel === kRemoteCtrlChannel) return call.method === 'isAppInstalled' ? false : null;
-    if (channel !== kBizPlatformChannel) return null;
-    switch (call.method) {
-      case 'getConfig':
-        return hostConfigMap(this.options.config);
-      case 'getSignHeader':
-        return {};
-      case 'showRaRequestAlert':
-        if (this.options.platform === 'ios') this.startBroadcast();
-        return 'ok';
-      case 'showAlert':
-        return true;
-      default:
-        return null;
-    }
+    const table: Record<string, ((args: never) => unknown) | undefined> | undefined =
+      channel === kBizPlatformChannel
+        ? this.biz
+        : channel === kRemoteCtrlChannel
+          ? this.remoteCtrl
+          : undefined;
+    const handler = table && Object.hasOwn(table, call.method) ? table[call.method] : undefined;
+    return handler ? handler(call.arguments as never) : null;
   }
 
   /** The user starts the iOS screen broadcast a moment after accepting. */

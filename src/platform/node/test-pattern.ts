@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import wrtc from '@roamhq/wrtc';
 import type { DisplayMediaConstraints } from '../platform.ts';
 
@@ -8,7 +10,7 @@ import type { DisplayMediaConstraints } from '../platform.ts';
  * every frame differs from the one before and a receiver can read which frame it got.
  *
  * The frame timer runs while at least one track of the source (the captured track or a clone of it) is
- * live; stopping the last one stops the timer.
+ * live; stopping the last one stops the timer and lets go of the native source (see `releaseSource`).
  */
 
 export interface PatternSettings {
@@ -105,8 +107,43 @@ export function readPatternFrameNumber(data: Uint8Array, width: number): number 
 
 type VideoSource = InstanceType<typeof wrtc.nonstandard.RTCVideoSource>;
 
+/**
+ * The addon's `RTCVideoSource` must not outlive the process's JavaScript environment: one still alive
+ * when Node tears the environment down at a natural exit crashes the process in its finalizer
+ * (`Check failed: node->IsInUse()`, exit 133/134/139), while one collected before is finalized cleanly.
+ * (Peer connections, data channels and tracks are not affected once closed or stopped.) So a pattern
+ * source drops its native source as soon as its last track stops, and a full collection follows on
+ * the next turns of the event loop, before the process can run out of work. The collection is V8's
+ * own `gc`, reached through a fresh context; it runs once per released source, after the assist.
+ */
+let collectGarbage: (() => void) | undefined;
+let collectionPending = false;
+
+function collectReleasedSources(): void {
+  if (collectionPending) return;
+  collectionPending = true;
+  // Two passes a turn apart: the first finds the source unreachable, the second frees what its
+  // finalizer released. The timers are not unref'd, so that the process waits for them.
+  setTimeout(() => {
+    try {
+      if (!collectGarbage) {
+        setFlagsFromString('--expose-gc');
+        collectGarbage = runInNewContext('gc') as () => void;
+      }
+      collectGarbage();
+      setTimeout(() => {
+        collectionPending = false;
+        collectGarbage?.();
+      }, 0);
+    } catch {
+      // A runtime without a reachable collector: the source is left to the ordinary collections.
+      collectionPending = false;
+    }
+  }, 0);
+}
+
 export class TestPatternSource {
-  private readonly source: VideoSource;
+  private source: VideoSource | null;
   private readonly tracks = new Set<MediaStreamTrack>();
   private settings: PatternSettings;
   private frame: Uint8Array;
@@ -134,6 +171,7 @@ export class TestPatternSource {
 
   /** A new live track of this source; the frame timer starts with the first one. */
   createTrack(): MediaStreamTrack {
+    this.source ??= new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
     const track = this.source.createTrack() as MediaStreamTrack;
     this.adopt(track);
     this.start();
@@ -167,7 +205,10 @@ export class TestPatternSource {
     own('stop', () => {
       stop();
       this.tracks.delete(track);
-      if (this.liveTracks() === 0) this.stop();
+      if (this.liveTracks() === 0) {
+        this.stop();
+        this.releaseSource();
+      }
     });
     own('clone', () => {
       const copy = clone();
@@ -188,6 +229,13 @@ export class TestPatternSource {
     patternSources.set(track, this);
   }
 
+  /** Lets go of the native source once no track of it is live (a new track creates a new one). */
+  private releaseSource(): void {
+    if (!this.source) return;
+    this.source = null;
+    collectReleasedSources();
+  }
+
   private liveTracks(): number {
     for (const t of this.tracks) if (t.readyState === 'ended') this.tracks.delete(t);
     return this.tracks.size;
@@ -203,12 +251,13 @@ export class TestPatternSource {
   private tick(): void {
     if (this.liveTracks() === 0) {
       this.stop();
+      this.releaseSource();
       return;
     }
     const { width, height } = this.settings;
     drawPatternFrame(this.frame, width, height, this.index);
     this.index++;
-    this.source.onFrame({ width, height, data: this.frame });
+    this.source?.onFrame({ width, height, data: this.frame });
   }
 }
 

@@ -1,0 +1,92 @@
+import type { MethodChannel, MethodChannelFactory } from '../host/channel.ts';
+import { kBizPlatformChannel } from '../host/channel-names.ts';
+import { type LogLevelSetting, type LogSink, setLogLevel, setLogSink } from '../logger/logger.ts';
+import { hasPlatform, installPlatform, type Platform, platform } from '../platform/platform.ts';
+import type { Logic } from './logic.ts';
+import { launchQzRa } from './main.ts';
+
+/** Options of an embedded assist. */
+export interface QzRaOptions {
+  /** The minimum log level: debug, info, warning, error or off (default: QZRA_LOG_LEVEL, else info). */
+  logLevel?: LogLevelSetting;
+  /** Receives every line the engine prints, as a record (default: printed to the console). */
+  logSink?: LogSink;
+}
+
+/** One assist started by `startQzRa`. */
+export interface QzRaHandle {
+  readonly assistId: string;
+  /**
+   * Settles after the host has answered "notifyQzRaFinished" (the engine's last call of the assist):
+   * resolves then, or rejects when the assist could not start (the host configuration could not be
+   * read; the error was reported to the crash channel as well).
+   */
+  readonly finished: Promise<void>;
+  /** The assist controller, once the start has been launched. */
+  readonly logic: Promise<Logic>;
+  /** Stops the assist, as the host's "stopQzRa" command does; `force` skips the confirmation alert. */
+  stop(force?: boolean): Promise<void>;
+}
+
+/** The engine's channels, with a hook that runs once the host has answered "notifyQzRaFinished". */
+function watchFinished(factory: MethodChannelFactory, onFinished: () => void): MethodChannelFactory {
+  const wrapped = new Map<string, MethodChannel>();
+  return (name) => {
+    let channel = wrapped.get(name);
+    if (!channel) {
+      const inner = factory(name);
+      channel = {
+        name,
+        setMethodCallHandler: (handler) => inner.setMethodCallHandler(handler),
+        invokeMethod: async <T = unknown>(method: string, args?: Record<string, unknown> | null) => {
+          try {
+            return await inner.invokeMethod<T>(method, args);
+          } finally {
+            if (name === kBizPlatformChannel && method === 'notifyQzRaFinished') onFinished();
+          }
+        },
+      };
+      wrapped.set(name, channel);
+    }
+    return channel;
+  };
+}
+
+/**
+ * Starts one assist in this process, as `mainQzRa([assistId])` does, and returns a handle on it. The
+ * platform must be installed before. Nothing process-wide is touched: no process listeners, no signal
+ * handlers; once `finished` has settled and the host lets go of the handle, nothing of the engine keeps
+ * the process alive, and the process can end on its own with exit code 0.
+ */
+export function startQzRa(assistId: string, options: QzRaOptions = {}): QzRaHandle {
+  if (!hasPlatform()) throw new Error('startQzRa: install a platform before starting the engine');
+  if (options.logLevel) setLogLevel(options.logLevel);
+  if (options.logSink) setLogSink(options.logSink);
+  let settle!: { resolve: () => void; reject: (error: Error) => void };
+  const finished = new Promise<void>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  const base = platform();
+  const watched: Platform = Object.create(base, {
+    methodChannel: { value: watchFinished(base.methodChannel, () => settle.resolve()), enumerable: true },
+  });
+  installPlatform(watched);
+  const launch = launchQzRa([assistId]);
+  launch.then(
+    ({ launched }) => {
+      if (!launched) settle.reject(new Error(`assist ${assistId} could not start: no host configuration`));
+    },
+    (error: unknown) => settle.reject(error instanceof Error ? error : new Error(String(error))),
+  );
+  const logic = launch.then((l) => l.logic);
+  // Marked as handled: a failed launch is reported through `finished`.
+  logic.catch(() => {});
+  return {
+    assistId,
+    finished,
+    logic,
+    async stop(force = false): Promise<void> {
+      await (await logic).stop(force);
+    },
+  };
+}
