@@ -24,7 +24,7 @@ function readmeExample(): string {
   const readme = readFileSync(path.join(kRoot, 'README.md'), 'utf8');
   const match = /<!-- in-process example -->\s*```js\n([\s\S]*?)```/.exec(readme);
   if (!match) throw new Error('README: no in-process example block');
-  return match[1];
+  return match[1] ?? '';
 }
 
 let project: string;
