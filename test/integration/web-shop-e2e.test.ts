@@ -88,6 +88,14 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
     await agent.keyboard.type('Adaa');
     await agent.keyboard.press('Backspace');
     await waitFor(shop, 'the typed name', "document.getElementById('name').value === 'Ada'", 10_000);
+    // Arrows move the caret; Tab moves on past the private fields.
+    await agent.keyboard.press('ArrowLeft');
+    await agent.keyboard.type('m');
+    await waitFor(shop, 'the inserted letter', "document.getElementById('name').value === 'Adma'", 10_000);
+    await agent.keyboard.press('Backspace');
+    await agent.keyboard.press('Tab');
+    await waitFor(shop, 'the focus after Tab', "document.activeElement?.id === 'note'", 10_000);
+    expect(await shop.inputValue('#name')).toBe('Ada');
     await agentClick(agent, shop, '#place');
     await waitFor(
       shop,
