@@ -177,8 +177,9 @@ describe('pushing a file (agent to phone)', () => {
     await expect(sent).resolves.toBe('cancel');
   });
 
-  // Chunks start one per 10 ms slot: time a send takes does not push the schedule back, and a chunk
-  // that comes late (a blocked loop, a wait for acknowledgements) restarts it instead of bursting.
+  // Chunks start one per 10 ms slot: time a send takes does not push the schedule back, a blocked loop
+  // skips the slots it missed instead of bursting, and a chunk that waited for acknowledgements
+  // restarts the schedule from itself.
   it.each([
     {
       name: 'each send blocks the loop 3 ms',
@@ -190,7 +191,7 @@ describe('pushing a file (agent to phone)', () => {
       name: 'one send blocks the loop 35 ms',
       blockMs: [0, 35],
       ackDelay: 0,
-      starts: [0, 10, 45, 55, 65, 75],
+      starts: [0, 10, 45, 50, 60, 70],
     },
     { name: 'acknowledgements take 25 ms', blockMs: [], ackDelay: 25, starts: [0, 10, 25, 35, 50, 60] },
   ])('paces chunks to a schedule: $name', async ({ blockMs, ackDelay, starts }) => {

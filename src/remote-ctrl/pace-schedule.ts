@@ -4,9 +4,10 @@
  * that fires late, or work done between starts, then costs nothing over a long run: the next start
  * comes that much sooner, and the average pace stays one start per period.
  *
- * Catching up never turns into a burst. When a start was held back by something other than the
- * clock (`hold`: waiting for acknowledgements) and comes late, or comes a whole period or more late,
- * the schedule restarts from that start.
+ * Catching up never turns into a burst. A start a whole period or more late (a blocked loop) takes the
+ * latest slot of the schedule that has begun, so the slots it missed are skipped and the next start is
+ * still due on the schedule, never at once. A start that was held back by something other than the
+ * clock (`hold`: waiting for acknowledgements) and comes late restarts the schedule from itself.
  */
 export class PaceSchedule {
   /** The scheduled time of the last start; null before the first. */
@@ -29,7 +30,9 @@ export class PaceSchedule {
   start(now = Date.now()): void {
     const due = this.last === null ? now : this.last + this.period;
     const late = now - due;
-    this.last = late > 0 && (this.held || late >= this.period) ? now : due;
+    if (late > 0 && this.held) this.last = now;
+    else if (late >= this.period) this.last = due + Math.floor(late / this.period) * this.period;
+    else this.last = due;
     this.held = false;
   }
 }
