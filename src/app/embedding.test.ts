@@ -1,0 +1,57 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type LogRecord, resetLoggerForTests } from '../logger/logger.ts';
+import { resetTelemetryForTests } from '../telemetry/reset.ts';
+import { startQzRa } from './embedding.ts';
+import { resetZoneErrorHandlerForTests } from './error-zone.ts';
+import { resetAppGlobalsForTests } from './globals.ts';
+import { installTestPlatform, type TestHost } from './test-support.ts';
+
+let host: TestHost;
+
+beforeEach(() => {
+  resetTelemetryForTests();
+  resetLoggerForTests(() => {});
+  host = installTestPlatform();
+});
+
+afterEach(() => {
+  resetAppGlobalsForTests();
+  resetZoneErrorHandlerForTests();
+  resetLoggerForTests();
+});
+
+describe('startQzRa', () => {
+  it('settles "finished" once the host has answered "notifyQzRaFinished", and logs to its sink at its level', async () => {
+    // Without a push time the assist takes its invalid path at once and ends.
+    host.answers.set('getConfig', () => ({ env: 'test' }));
+    let answered = false;
+    host.answers.set('notifyQzRaFinished', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      answered = true;
+      return null;
+    });
+    const records: LogRecord[] = [];
+    const assist = startQzRa('a1', { logLevel: 'warning', logSink: (r) => records.push(r) });
+    await assist.finished;
+    expect(answered).toBe(true);
+    expect(host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
+    expect(records.length).toBeGreaterThan(0);
+    expect(records.filter((r) => r.level !== 'warning' && r.level !== 'error')).toEqual([]);
+    expect((await assist.logic).assistId).toBe('a1');
+  });
+
+  it('rejects "finished" when the start is given up for want of a host configuration', async () => {
+    host.answers.set('getConfig', () => Promise.reject(new Error('no config')));
+    const assist = startQzRa('a2', { logLevel: 'off' });
+    await expect(assist.finished).rejects.toThrow(/a2 could not start/);
+    expect(host.calls.map((c) => c.method)).toEqual(['getConfig', 'reportVexaCrash']);
+  });
+
+  it('stops the assist it started', async () => {
+    host.answers.set('getConfig', () => ({ env: 'test' }));
+    const assist = startQzRa('a3', { logLevel: 'off' });
+    await assist.stop(true);
+    await assist.finished;
+    expect(host.bizMethods().filter((m) => m === 'notifyQzRaFinished')).toHaveLength(1);
+  });
+});
