@@ -62,6 +62,23 @@ export function labUnavailableReason(): string | null {
   const missing = kTools.filter((tool) => !onPath(tool));
   if (missing.length > 0)
     return `the network lab needs ${missing.join(', ')} (apt-get install -y vde2 nftables iproute2)`;
+  if (!existsSync('/dev/net/tun')) return 'the network lab needs taps (/dev/net/tun is missing)';
+  namespacesUsable ??= tryNamespace();
+  return namespacesUsable;
+}
+
+let namespacesUsable: string | null | undefined;
+
+/** Null when a network namespace can be made here (a container may forbid it even to root). */
+function tryNamespace(): string | null {
+  const name = `qzlab-${process.pid}-0-phone`;
+  try {
+    execFileSync('ip', ['netns', 'add', name], { stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch (error) {
+    const stderr = String((error as { stderr?: Buffer }).stderr ?? error).trim();
+    return `the network lab cannot make network namespaces here (${stderr})`;
+  }
+  execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
   return null;
 }
 
