@@ -2,7 +2,7 @@
 // The command line, from the compiled package (`npm run build` writes dist/ in a source checkout).
 import { existsSync } from 'node:fs';
 
-const main = new URL('../dist/cli/main.js', import.meta.url);
+const main = new URL('../dist/cli/qzra.js', import.meta.url);
 if (!existsSync(main)) {
   process.stderr.write('qzra: dist/ is missing; run `npm run build` in the package folder first\n');
   process.exit(1);

@@ -5,7 +5,7 @@
  *   npx tsx scripts/build.ts              build
  *   npx tsx scripts/build.ts --if-stale   build only when an input is newer than the last build
  *
- * A browser bundle is one more entry of `kBrowserBundles`.
+ * A browser bundle is one more entry of `kBrowserBundles`; the command line is bundled too.
  */
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -62,6 +62,26 @@ export const kBrowserBundles: BrowserBundle[] = [
   },
 ];
 
+/**
+ * The command line as one module (bin/qzra.js runs it): its start reads one file instead of the
+ * engine's some 150 modules. Its packages stay external; the bundle sits in dist/cli/, so the paths
+ * it finds relative to itself (the package's package.json, bin/, the console's pages) are those the
+ * compiled modules find.
+ */
+export const kCommandLineBundle: BrowserBundle = {
+  name: 'command line',
+  entryPoints: { qzra: path.join(kRoot, 'src/cli/main.ts') },
+  outdir: 'dist/cli',
+  options: {
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: ['node20'],
+    packages: 'external',
+    logLevel: 'silent',
+  },
+};
+
 function newestInput(entry: string): number {
   if (!existsSync(entry)) return 0;
   const stat = statSync(entry);
@@ -100,7 +120,7 @@ export async function buildPackage(options: { ifStale?: boolean } = {}): Promise
   if (options.ifStale && !isStale()) return false;
   rmSync(kDist, { recursive: true, force: true });
   compile();
-  for (const b of kBrowserBundles) await bundle(b);
+  for (const b of [...kBrowserBundles, kCommandLineBundle]) await bundle(b);
   mkdirSync(path.dirname(kStamp), { recursive: true });
   writeFileSync(kStamp, `${new Date().toISOString()}\n`);
   return true;

@@ -34,7 +34,9 @@ export interface ConsoleAssets {
   pages: Record<keyof typeof kConsolePages, string>;
 }
 
-const kConsoleDir = fileURLToPath(new URL('./console/', import.meta.url));
+// Found from this module's folder, which is src/sandbox/ or dist/sandbox/, or dist/cli/ when bundled
+// into the command line.
+const kConsoleDir = fileURLToPath(new URL('../sandbox/console/', import.meta.url));
 
 /** The console folder's entry points as absolute paths, keyed by output name. */
 export function consoleEntryPoints(dir = kConsoleDir): Record<string, string> {
