@@ -38,6 +38,7 @@ const kMaxWaitingMessages = 200;
 const kMaxWaitingUsers = 1000;
 /** Most destroyed rooms remembered (so that they refuse joins). */
 const kMaxDestroyedRooms = 10_000;
+const kDefaultGoneAfterMs = 120_000;
 /** How many recent requests `requests` keeps. */
 const kMaxKeptRequests = 1000;
 const kRequiredHeaders = ['tembrix-token', 'tembrix-appkey', 'tembrix-time', 'version'] as const;
@@ -88,6 +89,12 @@ export interface RoomServiceOptions {
   gateway?: KorvoGateway;
   /** When set, requests must carry this app key; otherwise any non-empty key is accepted. */
   appKey?: string;
+  /**
+   * How long a member whose Korvo login went away may stay without logging in again before it is
+   * removed from its room with "OVERTIME" (ms). Default 120 s, beyond the signaling channel's own
+   * 90 s window for getting back in.
+   */
+  goneAfterMs?: number;
 }
 
 /** A reply the service gives instead of serving, for tests of the client's error paths. */
@@ -128,6 +135,9 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
   private readonly faults: RoomServiceFault[] = [];
   /** Room messages for members who are not logged in, by room and user. */
   private readonly waiting = new Map<string, { topic: string; payload: KorvoGatewayPayload }[]>();
+  /** Members whose login went away, by room and user: the timer that removes them unless they return. */
+  private readonly gone = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly goneAfterMs: number;
   private server: Server | undefined;
   private _url = '';
 
@@ -136,6 +146,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     this.tokens = options.tokens;
     this.gateway = options.gateway;
     this.appKey = options.appKey;
+    this.goneAfterMs = options.goneAfterMs ?? kDefaultGoneAfterMs;
     if (this.gateway) this.listenToGateway(this.gateway);
   }
 
@@ -170,6 +181,8 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     for (const off of this.unsubscribers.splice(0)) off();
     this.waiting.clear();
     this.logins.clear();
+    for (const timer of this.gone.values()) clearTimeout(timer);
+    this.gone.clear();
     const server = this.server;
     this.server = undefined;
     if (server?.listening) {
@@ -273,9 +286,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
   private listenToGateway(gateway: KorvoGateway): void {
     this.unsubscribers.push(
       gateway.onLogin((info) => this.onLogin(info)),
-      gateway.onLogout((loginUid) => {
-        for (const [key, login] of this.logins) if (login.uid === loginUid) this.logins.delete(key);
-      }),
+      gateway.onLogout((loginUid) => this.onLogout(loginUid)),
       gateway.subscribe(
         (_uid, topic) => topic.endsWith(kTopicRoomPing),
         (uid, _topic, payload, message) => this.onPing(uid, payload, message),
@@ -286,11 +297,36 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
   private onLogin(info: KorvoLoginInfo): void {
     const key = loginKey(info.grant.roomId, info.userId);
     this.logins.set(key, info);
+    clearTimeout(this.gone.get(key));
+    this.gone.delete(key);
     // Messages that waited for this login go out right behind its answer.
     const messages = this.waiting.get(key);
     if (!messages) return;
     this.waiting.delete(key);
     for (const m of messages) this.publish(info, m.topic, m.payload);
+  }
+
+  /**
+   * A member whose signaling went away (an engine that crashed or was killed never leaves) is removed
+   * once it has stayed away for `goneAfterMs`, so that its media and its room are let go.
+   */
+  private onLogout(loginUid: string): void {
+    for (const [key, login] of this.logins) {
+      if (login.uid !== loginUid) continue;
+      this.logins.delete(key);
+      const roomId = login.grant.roomId;
+      const uid = login.userId;
+      if (!this.rooms.get(roomId)?.members.has(uid)) continue;
+      clearTimeout(this.gone.get(key));
+      const timer = setTimeout(() => {
+        this.gone.delete(key);
+        if (this.logins.has(key)) return;
+        this.logger.i(`${uid} stayed away from room ${roomId} for ${this.goneAfterMs} ms`);
+        this.removeMember(roomId, uid, 'OVERTIME', false);
+      }, this.goneAfterMs);
+      timer.unref?.();
+      this.gone.set(key, timer);
+    }
   }
 
   private sendTo(room: SandboxRoom, member: RoomMember, topic: string, payload: KorvoGatewayPayload): void {

@@ -1,7 +1,7 @@
 import { SandboxAgent, type SandboxAgentOptions } from './agent.ts';
 import { KorvoGateway, type KorvoGatewayOptions } from './korvo-gateway.ts';
 import { MediaServer, type MediaServerOptions } from './media-server.ts';
-import { RoomService } from './room-service.ts';
+import { RoomService, type RoomServiceOptions } from './room-service.ts';
 import { SandboxTokens } from './tokens.ts';
 
 export interface RtcSandboxOptions {
@@ -11,6 +11,7 @@ export interface RtcSandboxOptions {
   appKey?: string;
   gateway?: Omit<KorvoGatewayOptions, 'tokens'>;
   media?: Omit<MediaServerOptions, 'gateway'>;
+  room?: Pick<RoomServiceOptions, 'goneAfterMs'>;
   /** Ports to listen on; 0 (default) picks free ones. */
   roomPort?: number;
   korvoPort?: number;
@@ -43,7 +44,7 @@ export async function startRtcSandbox(options: RtcSandboxOptions = {}): Promise<
   const gateway = new KorvoGateway({ ...options.gateway, tokens });
   const host = options.host ?? '127.0.0.1';
   const mediaServer = new MediaServer({ address: host, ...options.media, gateway });
-  const roomService = new RoomService({ tokens, gateway, appKey: options.appKey });
+  const roomService = new RoomService({ ...options.room, tokens, gateway, appKey: options.appKey });
   const agents = new Set<SandboxAgent>();
   roomService.on('leave', ({ roomId, uid }) => void mediaServer.closeUser(uid, roomId));
   roomService.on('destroy', ({ roomId }) => void mediaServer.closeRoom(roomId));

@@ -2,7 +2,7 @@ import type { SandboxAgent, SandboxAgentOptions } from './agent.ts';
 import { AssistService, type CreateAssistOptions, type SandboxAssist } from './assist-service.ts';
 import { AgentConsole } from './console-server.ts';
 import { MetricsCollector } from './metrics-collector.ts';
-import { type RtcSandbox, startRtcSandbox } from './rtc-sandbox.ts';
+import { type RtcSandbox, type RtcSandboxOptions, startRtcSandbox } from './rtc-sandbox.ts';
 import { SandboxTokens } from './tokens.ts';
 
 export interface SandboxOptions {
@@ -16,6 +16,8 @@ export interface SandboxOptions {
    * 127.0.0.1; another address serves an engine on another host or network namespace.
    */
   host?: string;
+  /** Room service settings (how long a member whose signaling went away may stay). */
+  room?: RtcSandboxOptions['room'];
   /** Told of every assist created. */
   onAssistCreated?: (assist: SandboxAssist) => void;
 }
@@ -78,7 +80,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   let rtc: RtcSandbox | undefined;
   try {
     await assistService.start(options.host);
-    rtc = await startRtcSandbox({ tokens, roomPort: portAt(1), korvoPort: portAt(2), host: options.host });
+    rtc = await startRtcSandbox({
+      tokens,
+      roomPort: portAt(1),
+      korvoPort: portAt(2),
+      host: options.host,
+      room: options.room,
+    });
     await metrics.start(portAt(3), options.host);
     agentConsole = new AgentConsole({
       tokens,

@@ -8,7 +8,8 @@ const hosts: StdioHost[] = [];
 const agents: SandboxAgent[] = [];
 
 beforeAll(async () => {
-  sandbox = await startSandbox();
+  // A member whose signaling is gone for this long is removed (an engine that was killed never leaves).
+  sandbox = await startSandbox({ room: { goneAfterMs: 300 } });
 });
 
 afterEach(async () => {
@@ -33,6 +34,7 @@ describe('the sandbox lets go of an ended assist', () => {
     ['the agent kicks the phone out', 'kick'],
     ['the agent destroys the room', 'destroy'],
     ['the phone stops', 'stop'],
+    ["the phone's engine is killed", 'kill'],
   ] as const)('%s: its agent, media sessions, room and logins are released', async (_case, how) => {
     const { gateway, mediaServer, roomService } = sandbox.rtc;
     const onlineBefore = gateway.onlineUids().length;
@@ -48,9 +50,14 @@ describe('the sandbox lets go of an ended assist', () => {
     expect(mediaServer.participants(assist.roomId).sort()).toHaveLength(2);
     expect(roomService.roomIds()).toContain(assist.roomId);
 
-    if (how === 'stop') expect(await h.command('stopQzRa', { force: true })).toBe(true);
-    else await sandbox.agentConsole.end(assist.assistId, how);
-    expect(await h.exited).toBe(0);
+    if (how === 'kill') {
+      h.child.kill('SIGKILL');
+      await h.exited;
+    } else {
+      if (how === 'stop') expect(await h.command('stopQzRa', { force: true })).toBe(true);
+      else await sandbox.agentConsole.end(assist.assistId, how);
+      expect(await h.exited).toBe(0);
+    }
 
     await agentClosed;
     expect(mediaServer.participants(assist.roomId)).toEqual([]);
