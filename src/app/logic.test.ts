@@ -983,7 +983,9 @@ describe('stop', () => {
 });
 
 describe('file pushes', () => {
-  function pushWith(run: (progress: (sent: number, size: number) => void) => Promise<void | FilePushResult>) {
+  function pushWith(
+    run: (progress: (sent: number, size: number) => void) => Promise<FilePushResult | undefined>,
+  ) {
     let cancelled = 0;
     vi.spyOn(RemoteCtrl.features, 'pushFile').mockImplementation((_file, onProgress) => {
       const work = run(onProgress!).then((end): FilePushResult => end ?? { delivered: true });

@@ -2,10 +2,9 @@ import { type NetQuality, NetQualityLevel } from '../dc/net-quality-monitor.ts';
 import { ConnectState } from '../korvo/connect-state.ts';
 import { LoggerMixin } from '../logger/logger.ts';
 import { platform } from '../platform/platform.ts';
-import { CancelableOperation } from '../remote-ctrl/cancelable-operation.ts';
+import type { CancelableOperation } from '../remote-ctrl/cancelable-operation.ts';
 import { OpenAppControlMessage } from '../remote-ctrl/control-messages.ts';
 import { Controlled } from '../remote-ctrl/controlled.ts';
-import type { FilePushResult } from '../remote-ctrl/file-push-handler.ts';
 import type { FileData } from '../remote-ctrl/file-receiver.ts';
 import { RemoteCtrl } from '../remote-ctrl/remote-ctrl.ts';
 import { objectId } from '../rtc/event-emitter.ts';
@@ -36,6 +35,7 @@ import { ReportMox } from '../telemetry/report-mox.ts';
 import { appKey } from './app-key.ts';
 import {
   ApplyTokenResult,
+  type AssistFailure,
   classifyAssistError,
   getAssistHttpClient,
   kApplyJoinRoomTokenPath,
@@ -46,6 +46,7 @@ import {
 } from './assist-client.ts';
 import { BizPlatform } from './biz-platform.ts';
 import { unawaited, zoned } from './error-zone.ts';
+import { FilePushCommands } from './file-push-commands.ts';
 import { globalEnv, globalRaConfig } from './globals.ts';
 import { AppLocalizations as L } from './localizations.ts';
 import { envName, kPhoneAssistBusinessId } from './ra-env-config.ts';
@@ -70,10 +71,42 @@ export const kEvents = {
   stopCancelled: 'b_iot_b_a9t6youo_mc',
 } as const;
 
-/** Service codes of the token request that mean the assist is over. */
-const kTokenFinishedCodes = new Set([880003, 880007, 880040, 880075, 880080]);
-/** Service codes of the room join that mean the assist is over. */
-const kJoinFinishedCodes = new Set([860009, 870005, 870006]);
+/**
+ * How a step of the start sorts its failures: the service codes that mean the assist is over, the trace
+ * code of a failure that is neither network nor service, and the lines it logs for each class.
+ */
+interface FailureRules {
+  readonly finishedCodes: ReadonlySet<number>;
+  readonly otherTraceCode: string;
+  readonly log: {
+    readonly network: string;
+    readonly server: (code: number, finished: boolean) => readonly string[];
+    readonly other: string;
+  };
+}
+
+const kTokenFailureRules: FailureRules = {
+  finishedCodes: new Set([880003, 880007, 880040, 880075, 880080]),
+  otherTraceCode: 'errHttp',
+  log: {
+    network: 'apply token err (network err)...',
+    server: (code) => [`apply token err (server rer code ${code} err)...`],
+    other: 'apply token err (other err)...',
+  },
+};
+
+const kJoinFailureRules: FailureRules = {
+  finishedCodes: new Set([860009, 870005, 870006]),
+  otherTraceCode: 'errOther',
+  log: {
+    network: 'joinRoom error: network err',
+    server: (code, finished) => [
+      `joinRoom error: http code=${code} err`,
+      ...(finished ? [] : [`joinRoom error: (response err code=${code})...`]),
+    ],
+    other: 'joinRoom error: (other err)...',
+  },
+};
 
 /** The message of a signaling loss whose channel never logged in (its first connect failed). */
 const kSignalingNeverConnected = `state_${ConnectState.connectFailed}`;
@@ -85,13 +118,34 @@ const kAndroidDownloadDir = '/sdcard/Download';
 type Timer = ReturnType<typeof setTimeout>;
 
 /** One of the alerts that end a failed attempt, with the trace code and view event that go with it. */
-interface FailureOutcome {
+interface FailureOutcome extends FailureView {
   traceCode: string;
   traceMsg: string;
+}
+
+/** What the user is shown for a failure of each class: its view event and its alert's texts. */
+interface FailureView {
   viewEvent: string;
   title: string;
   content: string;
 }
+
+/** The views by class; the texts are looked up when a failure is shown (the locale may change). */
+const kFailureViews = {
+  get network(): FailureView {
+    return {
+      viewEvent: kEvents.networkFailure,
+      title: L.assistErrorNetworkTitle,
+      content: L.assistErrorNetworkContent,
+    };
+  },
+  get finished(): FailureView {
+    return { viewEvent: kEvents.assistFinished, title: L.assistFinished, content: L.contactToRestart };
+  },
+  get unknown(): FailureView {
+    return { viewEvent: kEvents.unknownFailure, title: L.assistFailed, content: L.unknownError };
+  },
+};
 
 /**
  * The assist controller: runs one assist from the first check to the end. It asks the host for consent,
@@ -118,6 +172,7 @@ export class Logic extends LoggerMixin {
   /** A loading view was asked for and not hidden since. */
   _loadingShown = false;
   readonly _pushOperations = new Map<number, CancelableOperation<unknown>>();
+  private readonly _pushes = new FilePushCommands(this._pushOperations, this.logger);
 
   constructor(assistId: string) {
     super();
@@ -332,20 +387,7 @@ export class Logic extends LoggerMixin {
       await BizPlatform.notifyQzRaConnectFailed();
       await BizPlatform.notifyQzRaStopped();
       this._hideLoading();
-      const failure = classifyAssistError(error);
-      let outcome: FailureOutcome;
-      if (failure.kind === 'network') {
-        this.logger.i('apply token err (network err)...');
-        outcome = this._networkOutcome(error);
-      } else if (failure.kind === 'server') {
-        this.logger.i(`apply token err (server rer code ${failure.code} err)...`);
-        outcome = kTokenFinishedCodes.has(failure.code)
-          ? this._finishedOutcome(String(failure.code))
-          : this._unknownOutcome('errHttp', String(failure.code));
-      } else {
-        this.logger.i('apply token err (other err)...');
-        outcome = this._unknownOutcome('errHttp', String(error));
-      }
+      const { outcome } = this._failureOutcome(error, kTokenFailureRules);
       await this._showFailure(outcome);
       await this._onServiceEnd();
       return;
@@ -353,34 +395,28 @@ export class Logic extends LoggerMixin {
     await this._doStartJoin(tokenResult);
   }
 
-  private _networkOutcome(error: unknown): FailureOutcome {
-    return {
-      traceCode: 'errSocket',
-      traceMsg: String(error),
-      viewEvent: kEvents.networkFailure,
-      title: L.assistErrorNetworkTitle,
-      content: L.assistErrorNetworkContent,
-    };
-  }
-
-  private _finishedOutcome(msg: string): FailureOutcome {
-    return {
-      traceCode: 'errHttp',
-      traceMsg: msg,
-      viewEvent: kEvents.assistFinished,
-      title: L.assistFinished,
-      content: L.contactToRestart,
-    };
-  }
-
-  private _unknownOutcome(traceCode: string, msg: string): FailureOutcome {
-    return {
-      traceCode,
-      traceMsg: msg,
-      viewEvent: kEvents.unknownFailure,
-      title: L.assistFailed,
-      content: L.unknownError,
-    };
+  /** Sorts a failure of the token request or the join by the rules of that step, logging its class. */
+  private _failureOutcome(
+    error: unknown,
+    rules: FailureRules,
+  ): { kind: AssistFailure['kind']; outcome: FailureOutcome } {
+    const failure = classifyAssistError(error);
+    let lines: readonly string[];
+    let outcome: FailureOutcome;
+    if (failure.kind === 'network') {
+      lines = [rules.log.network];
+      outcome = { traceCode: 'errSocket', traceMsg: String(error), ...kFailureViews.network };
+    } else if (failure.kind === 'server') {
+      const finished = rules.finishedCodes.has(failure.code);
+      lines = rules.log.server(failure.code, finished);
+      const view = finished ? kFailureViews.finished : kFailureViews.unknown;
+      outcome = { traceCode: 'errHttp', traceMsg: String(failure.code), ...view };
+    } else {
+      lines = [rules.log.other];
+      outcome = { traceCode: rules.otherTraceCode, traceMsg: String(error), ...kFailureViews.unknown };
+    }
+    for (const line of lines) this.logger.i(line);
+    return { kind: failure.kind, outcome };
   }
 
   private async _showFailure(outcome: FailureOutcome): Promise<void> {
@@ -454,24 +490,8 @@ export class Logic extends LoggerMixin {
       await this.closeRtc();
       this._hideLoading();
       this.logger.i(`joinRoom error: ${error}, type=${typeName(error)}`);
-      const failure = classifyAssistError(error);
-      let outcome: FailureOutcome;
-      if (failure.kind === 'network') {
-        this.logger.i('joinRoom error: network err');
-        outcome = this._networkOutcome(error);
-      } else if (failure.kind === 'server') {
-        this.logger.i(`joinRoom error: http code=${failure.code} err`);
-        if (kJoinFinishedCodes.has(failure.code)) {
-          outcome = this._finishedOutcome(String(failure.code));
-        } else {
-          this.logger.i(`joinRoom error: (response err code=${failure.code})...`);
-          outcome = this._unknownOutcome('errHttp', String(failure.code));
-        }
-      } else {
-        this.logger.i('joinRoom error: (other err)...');
-        this._hideLoading();
-        outcome = this._unknownOutcome('errOther', String(error));
-      }
+      const { kind, outcome } = this._failureOutcome(error, kJoinFailureRules);
+      if (kind === 'other') this._hideLoading();
       await this._showFailure(outcome);
       await this._onServiceEnd();
     }
@@ -904,64 +924,11 @@ export class Logic extends LoggerMixin {
   }
 
   pushFile(id: number, path: string): void {
-    const onProgress = (sent: number, size: number) => {
-      this.logger.i(`push file progress: ${sent}/${size}`);
-      unawaited(BizPlatform.notifyFilePushProgress(id, Math.floor((sent * 100) / size)));
-    };
-    // The file is opened first: a path that names no file is a failed push, not a finished one.
-    let transfer: CancelableOperation<FilePushResult> | undefined;
-    let cancelled = false;
-    const work = (async () => {
-      const stat = await platform()
-        .fs.stat(path)
-        .catch(() => null);
-      if (!stat?.isFile) throw new Error(`no such file: ${path}`);
-      if (cancelled) return;
-      const started = RemoteCtrl.features.pushFile(path, onProgress);
-      transfer = started;
-      // Only the agent's success answer is a finished push; every other end is a failed one.
-      const end = await new Promise<FilePushResult | undefined>((resolve, reject) =>
-        started.whenDone(resolve, { onError: reject, onCancel: () => resolve(undefined) }),
-      );
-      if (end && !end.delivered) throw new Error(`not delivered: ${end.reason}`);
-    })();
-    const operation = new CancelableOperation(work, async () => {
-      cancelled = true;
-      await transfer?.cancel();
-    });
-    operation.whenDone(
-      () => {
-        this.logger.i('push file finished');
-        this._forgetPush(id, operation);
-        unawaited(BizPlatform.notifyFilePushFinished(id));
-      },
-      {
-        onError: (error) => {
-          this.logger.i(`push file error: ${error}`);
-          this._forgetPush(id, operation);
-          unawaited(BizPlatform.notifyFilePushError(id));
-        },
-        onCancel: () => {
-          this.logger.i('push file canceled');
-          this._forgetPush(id, operation);
-          unawaited(BizPlatform.notifyFilePushError(id));
-        },
-      },
-    );
-    this._pushOperations.set(id, operation);
-  }
-
-  /** Removes `id` unless a newer push with the same id replaced the finished one. */
-  private _forgetPush(id: number, operation: CancelableOperation<unknown>): void {
-    if (this._pushOperations.get(id) === operation) this._pushOperations.delete(id);
+    this._pushes.pushFile(id, path);
   }
 
   cancelPushFile(id: number): void {
-    const operation = this._pushOperations.get(id);
-    this.logger.w(`cancel push fileId=${id}, handle=${operation ? objectId(operation) : 'none'}`);
-    if (!operation) return;
-    this._pushOperations.delete(id);
-    operation.cancel().catch((error) => this.logger.i(`cancel push file error: ${error}`));
+    this._pushes.cancelPushFile(id);
   }
 }
 
