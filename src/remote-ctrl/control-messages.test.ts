@@ -80,6 +80,7 @@ describe('reading control messages', () => {
 describe('writing control messages', () => {
   it('rounds positions to 3 decimals, halves away from zero, in key order', () => {
     expect([round3(1.0005), round3(-1.0005), round3(2.00049)]).toEqual([1.001, -1.001, 2]);
+    expect([round3(-1.797693134862316e305), round3(1e300)]).toEqual([-1.797693134862316e305, 1e300]);
     const m = new MotionControlMessage(
       1.23456,
       -0.0005,

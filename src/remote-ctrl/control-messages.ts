@@ -93,7 +93,11 @@ export function motionActionFromIndex(index: number): MotionAction {
 
 /** round(v × 1000) / 1000, halves away from zero. */
 export function round3(v: number): number {
-  return (Math.sign(v) * Math.round(Math.abs(v) * 1000)) / 1000;
+  const scaled = Math.abs(v) * 1000;
+  // A value this large has no fraction left to round, and scaling it could overflow to Infinity
+  // (written as null in JSON).
+  if (scaled >= Number.MAX_SAFE_INTEGER) return v;
+  return (Math.sign(v) * Math.round(scaled)) / 1000;
 }
 
 function dataObject(json: unknown, what: string): JsonObject {
