@@ -57,6 +57,9 @@ const kTools = ['ip', 'nft', 'vde_switch', 'wirefilter'] as const;
 
 /** Why the lab cannot run on this machine, or null when it can. */
 export function labUnavailableReason(): string | null {
+  // Its links keep their delays only on a machine with cores to spare; QZRA_LAB=off leaves it out of a
+  // test run on a machine busy with other work.
+  if (process.env.QZRA_LAB === 'off') return 'turned off by QZRA_LAB=off';
   if (process.platform !== 'linux') return 'the network lab needs Linux network namespaces';
   if (process.getuid?.() !== 0) return 'the network lab needs root (network namespaces, taps, nftables)';
   const missing = kTools.filter((tool) => !onPath(tool));
