@@ -133,11 +133,7 @@ export class MediaRelay {
     const channel = sub.createDataChannel(label);
     channel.binaryType = 'arraybuffer';
     s.subChannels.set(label, channel);
-    channel.addEventListener('open', () => {
-      const waiting = s.queued.get(label);
-      s.queued.delete(label);
-      for (const data of waiting ?? []) this.sendOn(channel, data);
-    });
+    channel.addEventListener('open', () => this.sendQueued(s, label, channel));
     channel.addEventListener('message', (e) => this.relay(s, label, e.data));
     this.host.events.emit('channel', { uid: s.identity.uid, roomId: s.identity.roomId, label, role: 'sub' });
     return channel;
@@ -166,6 +162,9 @@ export class MediaRelay {
       const channel = this.ensureSubChannel(t, label);
       if (!channel) continue;
       if (channel.readyState === 'open') {
+        // The channel reads open before its open event has run: what waits for that event goes first,
+        // so that the channel keeps the order the sender wrote in.
+        this.sendQueued(t, label, channel);
         this.sendOn(channel, data);
         continue;
       }
@@ -178,6 +177,13 @@ export class MediaRelay {
       waiting.push(data);
       t.queued.set(label, waiting);
     }
+  }
+
+  private sendQueued(s: MediaSession, label: string, channel: RTCDataChannel): void {
+    const waiting = s.queued.get(label);
+    if (!waiting) return;
+    s.queued.delete(label);
+    for (const data of waiting) this.sendOn(channel, data);
   }
 
   private sendOn(channel: RTCDataChannel, data: MediaChannelData): void {
