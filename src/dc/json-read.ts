@@ -1,3 +1,4 @@
+import { QzRaError } from '../errors/qzra-error.ts';
 /**
  * Reading rules shared by every wire record read from a data channel. Each reader takes the decoded JSON
  * object and a key; "missing" means the key is absent or null. A value of the wrong type is a
@@ -7,9 +8,9 @@
 export type JsonObject = Record<string, unknown>;
 
 /** A received message that does not have the form its record requires. */
-export class DcDecodingError extends Error {
-  constructor(message: string) {
-    super(message);
+export class DcDecodingError extends QzRaError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, 'decoding', options);
     this.name = 'DcDecodingError';
   }
 
@@ -35,7 +36,7 @@ export function parseJsonObject(text: unknown, what = 'message'): JsonObject {
   try {
     value = JSON.parse(text);
   } catch (e) {
-    throw new DcDecodingError(`${what} is not JSON: ${(e as Error).message}`);
+    throw new DcDecodingError(`${what} is not JSON: ${(e as Error).message}`, { cause: e });
   }
   return asJsonObject(value, what);
 }

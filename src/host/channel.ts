@@ -1,3 +1,4 @@
+import { QzRaError } from '../errors/qzra-error.ts';
 /**
  * Method channels: named, two-way call paths between the engine and the host app. Each side invokes
  * methods on the other with a map of arguments and gets back a result or an error; each side installs at
@@ -15,14 +16,13 @@ export interface MethodCall {
 export type MethodCallHandler = (call: MethodCall) => unknown | Promise<unknown>;
 
 /** An error answered by the other side (or raised by the transport) for one call. */
-export class MethodChannelError extends Error {
-  readonly code: string;
+export class MethodChannelError extends QzRaError {
+  declare readonly code: string;
   readonly details?: unknown;
 
   constructor(code: string, message: string, details?: unknown) {
-    super(message);
+    super(message, code);
     this.name = 'MethodChannelError';
-    this.code = code;
     this.details = details;
   }
 

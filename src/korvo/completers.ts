@@ -1,12 +1,13 @@
+import { QzRaError } from '../errors/qzra-error.ts';
 import { ReusableTimer } from './reusable-timer.ts';
 
 /**
  * The error a task fails with when the system names it by a short text ("timeout", "connect failed",
  * "error state"): its text form is that text alone.
  */
-export class TaskError extends Error {
+export class TaskError extends QzRaError {
   constructor(message: string) {
-    super(message);
+    super(message, 'task');
     this.name = 'TaskError';
   }
 

@@ -1,3 +1,4 @@
+import { QzRaError } from '../errors/qzra-error.ts';
 /**
  * Korvo packets. Every packet travels as one WebSocket text frame holding the compact JSON envelope
  * {"type": <integer>, "payLoad": <object>}. Each packet class fills both fields in its constructor, so
@@ -23,9 +24,9 @@ export const kAtMostOnce: Qos = 'AT_MOST_ONCE';
 export const kAtLeastOnce: Qos = 'AT_LEAST_ONCE';
 
 /** A frame that cannot be read: not JSON, not an object, or a "data" that is not a JSON object's text. */
-export class MalformedFrameError extends Error {
-  constructor(message: string) {
-    super(message);
+export class MalformedFrameError extends QzRaError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, 'malformedFrame', options);
     this.name = 'MalformedFrameError';
   }
 }
@@ -195,7 +196,7 @@ function decodeData(raw: unknown): JsonMap {
   try {
     decoded = JSON.parse(raw);
   } catch (e) {
-    throw new MalformedFrameError(`"data" is not JSON: ${(e as Error).message}`);
+    throw new MalformedFrameError(`"data" is not JSON: ${(e as Error).message}`, { cause: e });
   }
   if (!isJsonMap(decoded)) throw new MalformedFrameError('"data" is not a JSON object');
   return decoded;
@@ -227,7 +228,7 @@ export function decodeFrame(text: string): JsonMap {
   try {
     decoded = JSON.parse(text);
   } catch (e) {
-    throw new MalformedFrameError(`frame is not JSON: ${(e as Error).message}`);
+    throw new MalformedFrameError(`frame is not JSON: ${(e as Error).message}`, { cause: e });
   }
   if (!isJsonMap(decoded)) throw new MalformedFrameError('frame is not a JSON object');
   return decoded;

@@ -1,3 +1,4 @@
+import { QzRaError } from '../errors/qzra-error.ts';
 import { LoggerMixin } from '../logger/logger.ts';
 import { type PacketCompleter, TaskCompleter, TaskError } from './completers.ts';
 import type { KorvoConfig } from './config.ts';
@@ -20,14 +21,13 @@ const kConnectKey = 'builtin_connect';
 const kPingKey = 'builtin_ping';
 
 /** The error of a refused login. */
-export class ConnectAckException extends Error {
-  readonly code: number;
+export class ConnectAckException extends QzRaError {
+  declare readonly code: number;
   readonly msg: string | undefined;
 
   constructor(code: number, msg?: string) {
-    super(`ConnectAckException{code: ${code}, msg: ${msg ?? 'null'}}`);
+    super(`ConnectAckException{code: ${code}, msg: ${msg ?? 'null'}}`, code);
     this.name = 'ConnectAckException';
-    this.code = code;
     this.msg = msg;
   }
 

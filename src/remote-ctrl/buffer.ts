@@ -1,3 +1,4 @@
+import { QzRaError } from '../errors/qzra-error.ts';
 /** Little-endian byte writer and reader for the binary frames on the data channels. */
 
 /** A byte list view over a byte-data view's bytes (shares the bytes). */
@@ -80,9 +81,9 @@ export class WriteBuffer {
   }
 }
 
-export class WriteBufferStateError extends Error {
+export class WriteBufferStateError extends QzRaError {
   constructor(message: string) {
-    super(message);
+    super(message, 'badState');
     this.name = 'StateError';
   }
 

@@ -1,3 +1,4 @@
+import { QzRaError } from '../errors/qzra-error.ts';
 import { ReadBuffer, WriteBuffer } from './buffer.ts';
 
 /**
@@ -51,13 +52,27 @@ export function filePushStatusName(status: FilePushStatus): string {
   return `FilePushStatus.${FilePushStatus[status]}`;
 }
 
-export class FilePushError extends Error {
+/** A transfer's reason text, or the error it wraps (its text becomes the reason, the error the cause). */
+export type TransferFailure = string | null | { cause: unknown };
+
+function failureParts(
+  reason: TransferFailure,
+): [msg: string | null, options: { cause?: unknown } | undefined] {
+  if (reason === null || typeof reason === 'string') return [reason, undefined];
+  return [String(reason.cause), reason];
+}
+
+export class FilePushError extends QzRaError {
+  readonly msg: string | null;
+
   constructor(
     readonly status: FilePushStatus,
-    readonly msg: string | null = null,
+    reason: TransferFailure = null,
   ) {
-    super(`Push{status: ${filePushStatusName(status)}, msg: ${msg}}`);
+    const [msg, options] = failureParts(reason);
+    super(`Push{status: ${filePushStatusName(status)}, msg: ${msg}}`, status, options);
     this.name = 'FilePushError';
+    this.msg = msg;
   }
 
   override toString(): string {
@@ -65,13 +80,17 @@ export class FilePushError extends Error {
   }
 }
 
-export class FileReceiveError extends Error {
+export class FileReceiveError extends QzRaError {
+  readonly msg: string | null;
+
   constructor(
     readonly status: FileReceiveStatus,
-    readonly msg: string | null = null,
+    reason: TransferFailure = null,
   ) {
-    super(`Receive{status: ${fileReceiveStatusName(status)}, msg: ${msg}}`);
+    const [msg, options] = failureParts(reason);
+    super(`Receive{status: ${fileReceiveStatusName(status)}, msg: ${msg}}`, status, options);
     this.name = 'FileReceiveError';
+    this.msg = msg;
   }
 
   override toString(): string {

@@ -536,6 +536,16 @@ describe('receiving a file (phone side)', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(responses()).toEqual([{ fileId: 6, type: 1, status: FileReceiveStatus.errorFailToWrite }]);
     expect(fake.fs.files.has('/sdcard/Download/w_6.bin')).toBe(false);
+    // The transfer's error names the write error and keeps it, stack and all, as its cause.
+    const error = await phoneFiles[0]!.result.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FileReceiveError);
+    expect(String(error)).toBe(
+      'Receive{status: FileReceiveStatus.errorFailToWrite, msg: Error: EIO: /sdcard/Download/w_6.bin}',
+    );
+    const cause = (error as FileReceiveError).cause as Error;
+    expect(cause.message).toBe('EIO: /sdcard/Download/w_6.bin');
+    expect(cause.stack).toContain('test-support.ts');
+    expect((error as FileReceiveError).code).toBe(FileReceiveStatus.errorFailToWrite);
   });
 
   it('never writes into or removes a file that already exists', async () => {

@@ -217,7 +217,7 @@ export class FileReceiver extends LoggerMixin {
       this.finish.completeError(
         error instanceof FileReceiveError
           ? error
-          : new FileReceiveError(FileReceiveStatus.errorFailToWrite, String(error)),
+          : new FileReceiveError(FileReceiveStatus.errorFailToWrite, { cause: error }),
       );
       this.activityWaiter?.complete(true);
     });

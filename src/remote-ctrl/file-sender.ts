@@ -151,7 +151,7 @@ export class FileSender extends LoggerMixin {
     } catch (error) {
       s.sending = false;
       this.logger.w('sender send error', error, (error as Error)?.stack);
-      s.result.completeError(new FilePushError(FilePushStatus.errorOther, String(error)));
+      s.result.completeError(new FilePushError(FilePushStatus.errorOther, { cause: error }));
     }
   }
 
@@ -174,7 +174,7 @@ export class FileSender extends LoggerMixin {
         void this._sendNext();
       },
       (error: unknown) => {
-        s.result.completeError(new FilePushError(FilePushStatus.errorTimeout, String(error)));
+        s.result.completeError(new FilePushError(FilePushStatus.errorTimeout, { cause: error }));
         for (const c of s.sendQueue) if (!c.isCompleted) void c.cancel();
         s.sendQueue.length = 0;
       },

@@ -1,13 +1,14 @@
+import { QzRaError } from '../errors/qzra-error.ts';
 /** The largest HTTP answer the engine reads: its JSON answers are a few KiB, metrics answers less. */
 export const kMaxAnswerBytes = 1024 * 1024;
 
 /** An HTTP answer larger than the engine reads; the request fails like a broken connection. */
-export class AnswerTooLargeException extends Error {
+export class AnswerTooLargeException extends QzRaError {
   constructor(
     readonly url: string,
     readonly limit: number,
   ) {
-    super(`the answer from ${url} is larger than ${limit} bytes`);
+    super(`the answer from ${url} is larger than ${limit} bytes`, 'answerTooLarge');
     this.name = 'AnswerTooLargeException';
   }
 

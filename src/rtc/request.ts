@@ -1,3 +1,4 @@
+import { QzRaError } from '../errors/qzra-error.ts';
 import { maskSecretsInText } from '../logger/mask.ts';
 import { platform } from '../platform/platform.ts';
 import { type HttpResponse, RetryClient, type RetryWhen } from './retry-client.ts';
@@ -42,12 +43,14 @@ export class HttpResult {
 }
 
 /** An answer envelope whose code is not 0. */
-export class HttpResponseException extends Error {
+export class HttpResponseException extends QzRaError {
+  declare readonly code: number;
+
   constructor(
-    readonly code: number,
+    code: number,
     readonly msg: string,
   ) {
-    super(`code=${code}, msg=${msg}`);
+    super(`code=${code}, msg=${msg}`, code);
     this.name = 'HttpResponseException';
   }
 

@@ -1,3 +1,4 @@
+import { QzRaError } from '../errors/qzra-error.ts';
 import { platform } from '../platform/platform.ts';
 import { readAnswerBody } from './answer-body.ts';
 
@@ -56,9 +57,9 @@ export function _defaultDelay(retryCount: number): number {
 }
 
 /** Raised when an attempt meets more redirects than `kMaxRedirects`. */
-export class RedirectLimitException extends Error {
+export class RedirectLimitException extends QzRaError {
   constructor(readonly url: string) {
-    super(`Redirect limit exceeded: ${url}`);
+    super(`Redirect limit exceeded: ${url}`, 'redirectLimit');
     this.name = 'RedirectLimitException';
   }
 

@@ -1,3 +1,4 @@
+import { QzRaError } from '../errors/qzra-error.ts';
 import { roomLogger as logger } from '../logger/logger.ts';
 import { zoned } from '../platform/zone.ts';
 import { kRoomEnvConfig } from './env-config.ts';
@@ -49,9 +50,9 @@ function errorText(e: unknown): string {
 }
 
 /** A join answer that reports success but cannot be used. */
-export class RoomJoinAnswerError extends Error {
+export class RoomJoinAnswerError extends QzRaError {
   constructor(message: string) {
-    super(message);
+    super(message, 'badJoinAnswer');
     this.name = 'RoomJoinAnswerError';
   }
 }

@@ -1,6 +1,7 @@
 import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { QzRaError } from '../../errors/qzra-error.ts';
 import type { FileHandle, FileStat, FileSystem, PhonePlatform, StorageDirectories } from '../platform.ts';
 
 /**
@@ -9,11 +10,11 @@ import type { FileHandle, FileStat, FileSystem, PhonePlatform, StorageDirectorie
  */
 
 /** A device path that cannot be mapped under the device root. */
-export class DevicePathError extends Error {
+export class DevicePathError extends QzRaError {
   readonly devicePath: string;
 
   constructor(devicePath: string, reason: string) {
-    super(`invalid device path ${JSON.stringify(devicePath)}: ${reason}`);
+    super(`invalid device path ${JSON.stringify(devicePath)}: ${reason}`, 'invalidDevicePath');
     this.name = 'DevicePathError';
     this.devicePath = devicePath;
   }
