@@ -129,44 +129,50 @@ describe('remote control between the phone engine and the sandbox agent', () => 
     rc.sendOpenApp(new OpenAppControlMessage('com.brinova.app', 'OPEN', { page: 'home' }));
     rc.sendControl('raOpenApp', { pkg: 'com.other' });
     await until('host calls', () => host.calls.length - from >= 8);
-    expect(host.calls.slice(from).map((c) => [c.method, c.arguments])).toEqual([
-      [
-        'simulateMotionEvent',
-        {
-          action: 'down',
-          pointerId: 1,
-          positionX: 10.5,
-          positionY: 20.25,
-          pressure: 0.5,
-          buttons: 0,
-          sw: 1080,
-          sh: 1920,
-          inject: true,
-        },
-      ],
-      [
-        'simulateMotionScroll',
-        { positionX: 1, positionY: 2, xScroll: 0, yScroll: -120, sw: 1080, sh: 1920, inject: false },
-      ],
-      [
-        'simulateKeyEvent',
-        {
-          isDown: true,
-          keyCode: 29,
-          codePoint: 97,
-          character: 'a',
-          scanCode: 30,
-          metaState: 1,
-          repeatCount: 0,
-          inject: true,
-        },
-      ],
-      ['setMotionTrackState', { on: true }],
-      ['simulateShareBoardEvent', { markType: 'oval', paintColor: 0xff0000, strokeWidth: 4 }],
-      ['shareText', { text: 'héllo' }],
-      ['openApp', { pkg: 'com.brinova.app', action: 'OPEN', params: { page: 'home' } }],
-      ['openApp', { pkg: 'com.other', action: '', params: {} }],
-    ]);
+    // Messages of different kinds travel on different data channels, which keep no order between
+    // them: the calls are compared by method (a stable sort keeps each channel's own order).
+    const byMethod = (calls: unknown[][]) =>
+      [...calls].sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    expect(byMethod(host.calls.slice(from).map((c) => [c.method, c.arguments]))).toEqual(
+      byMethod([
+        [
+          'simulateMotionEvent',
+          {
+            action: 'down',
+            pointerId: 1,
+            positionX: 10.5,
+            positionY: 20.25,
+            pressure: 0.5,
+            buttons: 0,
+            sw: 1080,
+            sh: 1920,
+            inject: true,
+          },
+        ],
+        [
+          'simulateMotionScroll',
+          { positionX: 1, positionY: 2, xScroll: 0, yScroll: -120, sw: 1080, sh: 1920, inject: false },
+        ],
+        [
+          'simulateKeyEvent',
+          {
+            isDown: true,
+            keyCode: 29,
+            codePoint: 97,
+            character: 'a',
+            scanCode: 30,
+            metaState: 1,
+            repeatCount: 0,
+            inject: true,
+          },
+        ],
+        ['setMotionTrackState', { on: true }],
+        ['simulateShareBoardEvent', { markType: 'oval', paintColor: 0xff0000, strokeWidth: 4 }],
+        ['shareText', { text: 'héllo' }],
+        ['openApp', { pkg: 'com.brinova.app', action: 'OPEN', params: { page: 'home' } }],
+        ['openApp', { pkg: 'com.other', action: '', params: {} }],
+      ]),
+    );
   });
 
   it('hands video settings to the client, file requests to the app and quality records to the facade', async () => {
