@@ -124,13 +124,15 @@ export class AppLocalizations {
   static get networkErrorShouldReconnect(): string {
     return AppLocalizations.get('networkErrorShouldReconnect');
   }
-  static get reconenct(): string {
+  /** The text of the key "reconenct" (the key keeps its spelling: it names the text in every table). */
+  static get reconnect(): string {
     return AppLocalizations.get('reconenct');
   }
   static get cancel(): string {
     return AppLocalizations.get('cancel');
   }
-  static get assistDisconencted(): string {
+  /** The text of the key "assistDisconencted" (likewise spelled as its tables have it). */
+  static get assistDisconnected(): string {
     return AppLocalizations.get('assistDisconencted');
   }
   static get assistErrorToCheck(): string {

@@ -667,7 +667,7 @@ describe('connection events', () => {
     await settle();
     expect(h.rtc.close).toHaveBeenCalledTimes(1);
     expect(alertsShown(h.host)).toEqual([
-      [L.assistLost, L.networkErrorShouldReconnect, L.reconenct, L.cancel],
+      [L.assistLost, L.networkErrorShouldReconnect, L.reconnect, L.cancel],
     ]);
     expect(analytics(h.host).slice(-2)).toEqual([kEvents.reconnectFailure, kEvents.retryChosen]);
     const after = h.host.bizMethods().slice(before);
@@ -683,7 +683,7 @@ describe('connection events', () => {
     (h.rtc.onConnectionLost as () => void)();
     await vi.advanceTimersByTimeAsync(60_000);
     await settle();
-    expect(alertsShown(h.host)).toEqual([[L.assistDisconencted, L.assistErrorToCheck, L.confirm, null]]);
+    expect(alertsShown(h.host)).toEqual([[L.assistDisconnected, L.assistErrorToCheck, L.confirm, null]]);
     expect(analytics(h.host).slice(-2)).toEqual([kEvents.reconnectFailure, kEvents.exitChosen]);
     expect(h.host.bizMethods().slice(-3)).toEqual(['notifyQzRaStopped', 'showAlert', 'notifyQzRaFinished']);
     expect(h.host.bizMethods().filter((m) => m === 'hideFloatControlMenu')).toHaveLength(1);
@@ -695,7 +695,7 @@ describe('connection events', () => {
     await h.logic.handleRtcError(ErrorType.errNegotiation, 'offer failed');
     await settle();
     expect(alertsShown(h.host)).toEqual([
-      [L.assistDisconencted, L.assistErrorToCheck, L.toCheckNetwork, L.cancel],
+      [L.assistDisconnected, L.assistErrorToCheck, L.toCheckNetwork, L.cancel],
     ]);
     expect(bizCall(h.host, 'openApp')).toEqual({
       pkg: 'com.brinova.hardware.qzdevicecheck',
@@ -723,9 +723,9 @@ describe('a signaling channel that never logs in', () => {
     [
       'a phone assist',
       'PHONE_QZMGR_ASSIST',
-      [L.assistLost, L.networkErrorShouldReconnect, L.reconenct, L.cancel],
+      [L.assistLost, L.networkErrorShouldReconnect, L.reconnect, L.cancel],
     ],
-    ['another assist', '', [L.assistDisconencted, L.assistErrorToCheck, L.confirm, null]],
+    ['another assist', '', [L.assistDisconnected, L.assistErrorToCheck, L.confirm, null]],
   ])('ends %s as a failed connection with the lost-connection alert', async (_what, businessId, alert) => {
     const h = await connected({ config: { businessId }, alerts: [false] });
     const before = h.host.bizMethods().length;

@@ -585,14 +585,13 @@ export class Logic extends LoggerMixin {
   }
 
   private async _onReconnectWaitOver(): Promise<void> {
-    const wasReconnecting = true;
     try {
       await this.closeRtc();
     } catch {
       // the wait is over whatever the close says
     }
     this.logger.i('RtcConnectionLost showAlert');
-    await this._handleMeetingError(wasReconnecting);
+    await this._handleMeetingError(true); // the wait that ran out was a reconnect wait
   }
 
   async handleRtcError(type: ErrorType, message: string): Promise<void> {
@@ -630,7 +629,7 @@ export class Logic extends LoggerMixin {
       const retry = await BizPlatform.showAlert(
         L.assistLost,
         L.networkErrorShouldReconnect,
-        L.reconenct,
+        L.reconnect,
         L.cancel,
       );
       if (retry) {
@@ -649,13 +648,13 @@ export class Logic extends LoggerMixin {
       let check = false;
       if (installed) {
         check = await BizPlatform.showAlert(
-          L.assistDisconencted,
+          L.assistDisconnected,
           L.assistErrorToCheck,
           L.toCheckNetwork,
           L.cancel,
         );
       } else {
-        await BizPlatform.showAlert(L.assistDisconencted, L.assistErrorToCheck, L.confirm);
+        await BizPlatform.showAlert(L.assistDisconnected, L.assistErrorToCheck, L.confirm);
       }
       if (check) {
         this.logger.i('RtcConnectionLost showAlert: user select check');

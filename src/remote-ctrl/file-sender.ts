@@ -10,7 +10,7 @@ import {
   FileReceiveError,
   FileReceiveStatus,
   fileReceiveStatusName,
-  kChunkDataSize,
+  kAppendHeaderSize,
   kMaxMessageSize,
   writeAppendHeader,
 } from './file-push-msg.ts';
@@ -49,6 +49,8 @@ export type FileProgress = (sent: number, size: number) => void;
  */
 export class FileSender extends LoggerMixin {
   readonly maxMessageSize = kMaxMessageSize;
+  /** File bytes in one append message: a full message less its header (10 bytes, then a 4-byte length). */
+  readonly chunkDataSize = this.maxMessageSize - kAppendHeaderSize;
   readonly maxInFlight = 2;
   onProgress: FileProgress | null = null;
   responseWaiter: SingleCompleter<void> | null = null;
@@ -135,7 +137,7 @@ export class FileSender extends LoggerMixin {
       s.sending = true;
       // The chunk is read while the pause runs, so the pause is the only gap between chunks.
       const offset = s.reader.position;
-      const chunk = s.reader.read(this.maxMessageSize - 10 - 4);
+      const chunk = s.reader.read(this.chunkDataSize);
       chunk.catch(() => {});
       const wait = this.pace.wait();
       if (wait > 0) await this._pause(wait);
@@ -161,7 +163,7 @@ export class FileSender extends LoggerMixin {
     this.logger.d(`SENDER: Sending chunk start pos: ${offset}, fileId=${s.fileId}`);
     const w = new WriteBuffer(this.maxMessageSize);
     writeAppendHeader(w, s.fileId, offset);
-    const data = await (chunk ?? s.reader.read(this.maxMessageSize - 10 - 4));
+    const data = await (chunk ?? s.reader.read(this.chunkDataSize));
     if (data.length === 0) throw new Error(`file ended at ${offset} of ${s.size} bytes`);
     if (s.result.isCompleted) return;
     w.putUint32(data.length);
@@ -180,7 +182,7 @@ export class FileSender extends LoggerMixin {
       },
     );
     s.sendQueue.push(completer);
-    if (offset + kChunkDataSize >= s.size) {
+    if (offset + this.chunkDataSize >= s.size) {
       this.logger.i(`SENDER: Last chunk sent, fileId=${s.fileId}`);
       s.sendCompleted = true;
     }

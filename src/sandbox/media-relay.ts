@@ -188,8 +188,8 @@ export class MediaRelay {
 
   private sendOn(channel: RTCDataChannel, data: MediaChannelData): void {
     try {
-      if (typeof data === 'string') channel.send(data);
-      else channel.send(data);
+      // One call for both kinds: the channel's overloads take a text or bytes, not either.
+      channel.send(data as string & ArrayBuffer);
     } catch (e) {
       this.logger.w(`relay on ${channel.label} failed: ${String(e)}`);
     }
