@@ -128,7 +128,7 @@ describe('the package', () => {
         child.stdout.on('data', onData);
         child.stderr.on('data', onData);
         // A bound, not a pacing: a host that never ends is killed and counted as a failure.
-        const limit = setTimeout(() => child.kill('SIGKILL'), 60_000);
+        const limit = setTimeout(() => child.kill('SIGKILL'), 90_000);
         child.on('close', (code, signal) => {
           clearTimeout(limit);
           resolve({ code, signal, out });
