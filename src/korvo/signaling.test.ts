@@ -107,13 +107,15 @@ describe('publish delivery', () => {
     expect(written).toHaveLength(6);
   });
 
-  it('on dispose, empties the table and never resumes the waiters', async () => {
+  it('on dispose, empties the table and never resumes the waiters; a send after it writes nothing and arms no timer', async () => {
     const a = watch(service.sendPacket(publish('a')));
     const b = watch(service.sendPacket(publish('b')));
     await service.dispose();
     expect(service.pending.size).toBe(0);
+    const late = watch(service.sendPacket(publish('late')));
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(1_000_000);
-    expect([a(), b()]).toEqual(['pending', 'pending']);
+    expect([a(), b(), late()]).toEqual(['pending', 'pending', 'pending']);
     expect(written).toHaveLength(2);
   });
 });

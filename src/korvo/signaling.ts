@@ -193,6 +193,7 @@ export class SignalingServiceImpl extends LoggerMixin implements SignalingServic
   readonly receivedHandlers = new Map<number, AnyHandler>();
   private readonly _sink: PacketSink;
   private readonly receivedPublishHandler: ReceivedPublishHandler;
+  private disposed = false;
 
   constructor(sink: PacketSink, config: KorvoConfig) {
     super();
@@ -220,6 +221,14 @@ export class SignalingServiceImpl extends LoggerMixin implements SignalingServic
     const handler = this.sendHandlers.get(packet.type);
     if (!handler || packet.type === PacketType.disconnect) {
       throw new Error(`protocol ${packet.type} cannot be sent`);
+    }
+    if (this.disposed) {
+      // A send after the end (a leave notice racing the close) is not written and never settles,
+      // like the deliveries the dispose cancelled; above all it arms no re-send timer that would keep
+      // the process alive for the 30 re-sends.
+      const task = new TaskCompleter(0);
+      void task.cancel();
+      return task;
     }
     return handler.handleSend(packet);
   }
@@ -265,6 +274,7 @@ export class SignalingServiceImpl extends LoggerMixin implements SignalingServic
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
     for (const entry of [...this.pending.values()]) {
       if (!entry.isCompleted) await entry.cancel();
     }
