@@ -158,6 +158,7 @@ export class KorvoGateway {
   private acksWithheld = false;
   private readonly acksWithheldFor = new Set<string>();
   private refusals: { count: number; code: number; msg: string } = { count: 0, code: 403, msg: '' };
+  private loginsUnanswered = false;
 
   constructor(options: KorvoGatewayOptions) {
     this.tokens = options.tokens;
@@ -341,6 +342,11 @@ export class KorvoGateway {
     else this.acksWithheldFor.delete(uid);
   }
 
+  /** Leaves (or stops leaving) every login unanswered: the socket stays open, no answer ever comes. */
+  setLoginsUnanswered(unanswered: boolean): void {
+    this.loginsUnanswered = unanswered;
+  }
+
   /** Refuses the next `count` logins, whatever their token, with `code` (non-zero) and `msg`. */
   refuseNextLogins(count: number, code = 403, msg = 'login refused'): void {
     this.refusals = { count, code: code === 0 ? 403 : code, msg };
@@ -401,6 +407,7 @@ export class KorvoGateway {
     this.logger.d(`received: ${maskFrameForLog(text)}`);
     switch (Packet.parseType(object)) {
       case PacketType.connect:
+        if (this.loginsUnanswered) return;
         this.onLoginFrame(session, ConnectPacket.fromJson(object));
         return;
       case PacketType.ping:

@@ -152,6 +152,25 @@ describe('Korvo channel against the sandbox gateway', () => {
     );
   });
 
+  it('ends in connectFailed within its window when the gateway opens every socket but never answers the login', async () => {
+    gateway.setLoginsUnanswered(true);
+    const rec = new Recorder();
+    const started = Date.now();
+    channel(rec).connect();
+    await waitFor(() => rec.states.includes(ConnectState.connectFailed), 8000, 'connectFailed');
+    const endedAfter = Date.now() - started;
+    // The 2000 ms window, plus at most one login wait (300 ms) that was running when it ran out (and
+    // room for a loaded machine's late timers).
+    expect(endedAfter).toBeGreaterThanOrEqual(2000);
+    expect(endedAfter).toBeLessThan(2000 + 300 + 2000);
+    const sockets = gateway.connectionCount;
+    expect(sockets).toBeGreaterThan(1);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(gateway.connectionCount).toBe(sockets);
+    expect(rec.states.filter((s) => s === ConnectState.connectFailed)).toHaveLength(1);
+    expect(rec.states).not.toContain(ConnectState.connected);
+  });
+
   it('reconnects after the gateway closes the socket and re-sends pending deliveries at once', async () => {
     const rec = new Recorder();
     const korvo = channel(rec);
