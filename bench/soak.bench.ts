@@ -14,11 +14,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { kCreateAssistPath } from '../src/sandbox/assist-service.ts';
-import { sleep, tempDir } from './setup.ts';
+import { MiB, sleep, tempDir } from './setup.ts';
+import { progress, runBench, spread, wantsGoal } from './stats.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const bin = path.join(root, 'bin/qzra.js');
-const MB = 1024 * 1024;
+const MB = MiB;
 const kAssists = Number(process.env.QZRA_SOAK_ASSISTS ?? 30);
 const kWarmUp = 5;
 const kMinutes = Number(process.env.QZRA_SOAK_MINUTES ?? 10);
@@ -28,10 +29,6 @@ const kEngineRssGoal = 20 * MB;
 /** After an engine has exited, how long the sandbox is given to let go of the assist. */
 const kSettleMs = 2000;
 const kStepTimeoutMs = 30_000;
-
-function log(line: string): void {
-  process.stderr.write(`${line}\n`);
-}
 
 interface ProcessFigures {
   rss: number;
@@ -194,11 +191,6 @@ async function endAssist(sandbox: SandboxProcess, assistId: string, how: 'kick' 
   await postJson(`${sandbox.consoleUrl}/api/assists/${encodeURIComponent(assistId)}/end`, { how });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 function goalLine(
   name: string,
   figure: number,
@@ -228,7 +220,7 @@ async function sandboxGrowth(sandbox: SandboxProcess, deviceRoot: string): Promi
     samples.push(f);
     const row = `${String(i).padStart(3)}  ${how.padEnd(7)}  ${(f.rss / MB).toFixed(1).padStart(8)}  ${String(f.fds).padStart(5)}  ${String(f.threads).padStart(7)}  ${String(Date.now() - started).padStart(6)}`;
     rows.push(row);
-    log(row);
+    progress(row);
   }
   const base = samples[Math.min(kWarmUp, samples.length - 1)]!;
   const last = samples.at(-1)!;
@@ -282,14 +274,14 @@ async function engineRss(sandbox: SandboxProcess, deviceRoot: string): Promise<s
     console.log(`  ${String(Math.round(s.at / 1000)).padEnd(6)}  ${(s.rss / MB).toFixed(1)}`);
   }
   console.log(
-    `RSS at ${Math.round(atMinute.at / 1000)} s: ${(atMinute.rss / MB).toFixed(1)} MiB; min/median/max after it: ${(Math.min(...later.map((s) => s.rss)) / MB).toFixed(1)}/${(median(later.map((s) => s.rss)) / MB).toFixed(1)}/${(Math.max(...later.map((s) => s.rss)) / MB).toFixed(1)} MiB; largest drift ${(drift / MB).toFixed(1)} MiB`,
+    `RSS at ${Math.round(atMinute.at / 1000)} s: ${(atMinute.rss / MB).toFixed(1)} MiB; min/median/max after it: ${(Math.min(...later.map((s) => s.rss)) / MB).toFixed(1)}/${(spread(later.map((s) => s.rss)).median / MB).toFixed(1)}/${(Math.max(...later.map((s) => s.rss)) / MB).toFixed(1)} MiB; largest drift ${(drift / MB).toFixed(1)} MiB`,
   );
   const frames = [...sandbox.proc.lines].reverse().find((l) => /frames decoded/.test(l));
   if (frames) console.log(`last frame count at the agent: ${frames}`);
   return [goalLine('soak-engine-rss', drift / MB, 'MiB', '<=', kEngineRssGoal / MB, drift <= kEngineRssGoal)];
 }
 
-async function main(): Promise<number> {
+async function main(): Promise<void> {
   // The command runs compiled code: build it when the sources are newer.
   const build = spawnSync(
     process.execPath,
@@ -304,9 +296,9 @@ async function main(): Promise<number> {
   const sandbox = await startSandboxProcess();
   const goals: string[] = [];
   try {
-    log(`soak: ${kAssists} assists, then one of ${kMinutes} min; sandbox pid ${sandbox.pid}`);
-    goals.push(...(await sandboxGrowth(sandbox, device.path)));
-    goals.push(...(await engineRss(sandbox, device.path)));
+    progress(`soak: ${kAssists} assists, then one of ${kMinutes} min; sandbox pid ${sandbox.pid}`);
+    if (wantsGoal('soak-sandbox-growth')) goals.push(...(await sandboxGrowth(sandbox, device.path)));
+    if (wantsGoal('soak-engine-rss')) goals.push(...(await engineRss(sandbox, device.path)));
   } finally {
     sandbox.proc.child.kill('SIGTERM');
     await Promise.race([sandbox.proc.exited, sleep(10_000)]);
@@ -315,13 +307,6 @@ async function main(): Promise<number> {
   }
   console.log('');
   for (const goal of goals) console.log(goal);
-  return goals.every((g) => g.endsWith(' ok')) ? 0 : 1;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error);
-    process.exit(2);
-  },
-);
+runBench(main);
