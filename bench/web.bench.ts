@@ -19,6 +19,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import wrtc from '@roamhq/wrtc';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { kWebBundleOptions } from '../scripts/build.ts';
@@ -34,6 +35,11 @@ const kPaceMs = 20;
 
 const report = new BenchReport('the engine in a web page (headless Chromium, sandbox in process)')
   .figure('"Allow" click → console presents the first frame', { unit: 'ms', digits: 0 })
+  .figure('"Allow" click → media server decodes the first frame', {
+    unit: 'ms',
+    digits: 0,
+    note: "the page engine's share; the rest is relay and console",
+  })
   .figure('agent click → shop handler, p50', { unit: 'ms', digits: 1 })
   .figure('agent click → shop handler, p99', { unit: 'ms', digits: 1 })
   .figure('plain data channel, p50', { unit: 'ms', digits: 2, note: 'two connections in one page' })
@@ -115,6 +121,20 @@ async function firstFrame(browser: Browser, sandbox: Sandbox): Promise<void> {
         true,
       );
     });
+    // The media server's first decoded frame of the page's track (this process's clock, the same
+    // machine clock as the pages').
+    const roomId = sandbox.assistService.assist(assistId)?.roomId;
+    let serverFrameAt = 0;
+    const sinks: { stop(): void }[] = [];
+    const onTrack = ({ roomId: room, track }: { roomId: string; track: MediaStreamTrack }) => {
+      if (room !== roomId || track.kind !== 'video') return;
+      const sink = new wrtc.nonstandard.RTCVideoSink(track);
+      sinks.push(sink);
+      sink.onframe = () => {
+        if (serverFrameAt === 0) serverFrameAt = Date.now();
+      };
+    };
+    sandbox.rtc.mediaServer.on('track', onTrack);
     const agent = await context.newPage();
     await agent.goto(sandbox.agentConsole.consoleUrl(assistId));
     await agent.evaluate(() => {
@@ -131,7 +151,11 @@ async function firstFrame(browser: Browser, sandbox: Sandbox): Promise<void> {
     const t0 = await shop.evaluate(() => (window as unknown as { t0: number }).t0);
     const t1 = await agent.evaluate(() => (window as unknown as { t1: number }).t1);
     report.sample('"Allow" click → console presents the first frame', t1 - t0);
-    progress(`first frame: ${Math.round(t1 - t0)} ms`);
+    if (serverFrameAt > 0)
+      report.sample('"Allow" click → media server decodes the first frame', serverFrameAt - t0);
+    progress(`first frame: ${Math.round(t1 - t0)} ms (media server ${Math.round(serverFrameAt - t0)} ms)`);
+    sandbox.rtc.mediaServer.off('track', onTrack);
+    for (const sink of sinks) sink.stop();
   } finally {
     await context.close();
   }
@@ -252,7 +276,7 @@ async function maskPage(): Promise<{ url: string; close: () => Promise<void> }> 
 <div data-qzra-mask style="width:300px;height:80px;background:#eee">private note</div>
 <p style="width:900px">${'Lorem ipsum dolor sit amet. '.repeat(60)}</p>
 <script type="module">${js}</script></body>`;
-  const server = createServer((req, res) => {
+  const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(html);
   });

@@ -72,6 +72,8 @@ async function getHelp(): Promise<void> {
     link.target = '_blank';
     link.textContent = assist.assistId;
     status.appendChild(link);
+    // The notices of an earlier assist make way for the new one.
+    view.assist?.ui.dispose();
     view.assist = await startWebAssist({
       assistId: assist.assistId,
       config: { env: 'test', pushTime: assist.pushTime, appVersion: '1.0.0' },
