@@ -72,6 +72,19 @@ describe('qzra run --host stdio against the sandbox', () => {
     expectCleanOutput(h);
   });
 
+  it('a failed capture ends with no loading view left and "notifyQzRaFinished" once, last', async () => {
+    const assist = sandbox.createAssist();
+    const h = run(assist.assistId, { args: ['--capture', 'fail'] });
+    expect(await h.exited).toBe(0);
+    const calls = h.bizMethods();
+    expect(calls.at(-1)).toBe('notifyQzRaFinished');
+    expect(calls).toContain('notifyQzRaStartFailed');
+    // No loading view is left on screen (one asked for is hidden again), and nothing follows the end.
+    expect(calls.lastIndexOf('hideLoading')).toBeGreaterThanOrEqual(calls.lastIndexOf('showLoading'));
+    expect(calls.filter((m) => m === 'notifyQzRaFinished')).toHaveLength(1);
+    expectCleanOutput(h);
+  });
+
   it('a host that closes its end of stderr loses the log, not the assist: no crash reports, exit 0', async () => {
     const assist = sandbox.createAssist();
     const h = run(assist.assistId, { closeStderr: true, args: ['--log-level', 'debug'] });
