@@ -194,6 +194,24 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
     expect((await frameRegion(agent, viewport, nameBox)).mean).toBeGreaterThan(150);
     await agent.screenshot({ path: join(kOutput, 'web-shop-console-masked.png') });
 
+    // The black box follows the field when the page scrolls.
+    const untilFrame = async (what: string, box: typeof cardBox, test: (mean: number) => boolean) => {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const { mean } = await frameRegion(agent, viewport, box);
+        if (test(mean)) return;
+        if (Date.now() > deadline) throw new Error(`${what}: region mean ${mean}`);
+        await agent.waitForTimeout(100);
+      }
+    };
+    await shop.evaluate(() => scrollTo(0, 48));
+    const scrolled = (await shop.locator('#card').boundingBox())!;
+    expect(cardBox.y - scrolled.y).toBeGreaterThan(cardBox.height);
+    await untilFrame('the card box at its new place', scrolled, (m) => m < 20);
+    expect((await frameRegion(agent, viewport, scrolled)).max).toBeLessThan(40);
+    await shop.evaluate(() => scrollTo(0, 0));
+    await untilFrame('the card box back in place', cardBox, (m) => m < 20);
+
     // An agent click on the masked field does nothing there; keys that follow reach no field.
     await shop.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const dropsBefore = await shop.evaluate(
