@@ -135,6 +135,7 @@ export class NodeRTCPeerConnection extends WrtcPeerConnection {
     });
     this._stateWatch = new StateWatch(proxy, native);
     this._stateWatch.start();
+    openConnections++;
     this._unwatchAddresses = onAddressesGone((gone) => {
       void localAddressOf(proxy).then((address) => {
         if (address !== undefined && gone.has(address)) this._stateWatch.lose();
@@ -165,10 +166,18 @@ export class NodeRTCPeerConnection extends WrtcPeerConnection {
   }
 
   override close(): void {
+    if (!this._stateWatch.closed) openConnections--;
     this._unwatchAddresses();
     this._stateWatch.stop();
     super.close();
   }
+}
+
+let openConnections = 0;
+
+/** How many of these connections were created and not yet closed (the native module's live ones). */
+export function openNodePeerConnections(): number {
+  return openConnections;
 }
 
 interface StatsEntry {

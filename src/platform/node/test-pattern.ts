@@ -2,6 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import wrtc from '@roamhq/wrtc';
 import type { DisplayMediaConstraints } from '../platform.ts';
+import { openNodePeerConnections } from './peer-connection.ts';
 
 /**
  * The simulated screen: a moving test pattern fed into a `nonstandard.RTCVideoSource` at the
@@ -112,34 +113,71 @@ type VideoSource = InstanceType<typeof wrtc.nonstandard.RTCVideoSource>;
  * when Node tears the environment down at a natural exit crashes the process in its finalizer
  * (`Check failed: node->IsInUse()`, exit 133/134/139), while one collected before is finalized cleanly.
  * (Peer connections, data channels and tracks are not affected once closed or stopped.) So a pattern
- * source drops its native source as soon as its last track stops, and a full collection follows on
- * the next turns of the event loop, before the process can run out of work. The collection is V8's
- * own `gc`, reached through a fresh context; it runs once per released source, after the assist.
+ * source drops its native source as soon as its last track stops, and a full collection follows once
+ * the engine's peer connections are closed, before the process can run out of work. The collection is
+ * V8's own `gc`, reached through a fresh context; it runs once per released source, after the assist.
  */
 let collectGarbage: (() => void) | undefined;
-let collectionPending = false;
+/** The released sources not yet seen collected. */
+const released: WeakRef<object>[] = [];
+let collecting = false;
 
-function collectReleasedSources(): void {
-  if (collectionPending) return;
-  collectionPending = true;
-  // Two passes a turn apart: the first finds the source unreachable, the second frees what its
-  // finalizer released. The timers are not unref'd, so that the process waits for them.
-  setTimeout(() => {
-    try {
-      if (!collectGarbage) {
-        setFlagsFromString('--expose-gc');
-        collectGarbage = runInNewContext('gc') as () => void;
-      }
-      collectGarbage();
-      setTimeout(() => {
-        collectionPending = false;
-        collectGarbage?.();
-      }, 0);
-    } catch {
-      // A runtime without a reachable collector: the source is left to the ordinary collections.
-      collectionPending = false;
+/** How often a pending collection looks again (open connections, a source still reachable). */
+const kCollectionRetryMs = 100;
+/** The pause between the last connection's close and the collection, for the native side to settle. */
+const kCollectionGraceMs = 200;
+/** Collections tried before a source that stays reachable is left to the ordinary ones. */
+const kCollectionTries = 50;
+
+function runCollector(): boolean {
+  try {
+    if (!collectGarbage) {
+      setFlagsFromString('--expose-gc');
+      collectGarbage = runInNewContext('gc') as () => void;
     }
-  }, 0);
+    collectGarbage();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function collectReleasedSources(source: object): void {
+  released.push(new WeakRef(source));
+  if (collecting) return;
+  collecting = true;
+  // Never while a peer connection of the engine may still send the source's frames: the collection
+  // waits until all are closed, then a short pause, then collects until every released source is seen
+  // gone (a weak reference is cleared only on a later turn). The timers are not unref'd, so that the
+  // process waits for them; an open connection keeps it alive anyway.
+  let tries = 0;
+  const attempt = () => {
+    if (openNodePeerConnections() > 0) {
+      setTimeout(attempt, kCollectionRetryMs);
+      return;
+    }
+    const check = () => {
+      for (let i = released.length - 1; i >= 0; i--)
+        if (released[i]?.deref() === undefined) released.splice(i, 1);
+      if (released.length === 0 || ++tries >= kCollectionTries) {
+        released.length = 0;
+        collecting = false;
+        return;
+      }
+      if (!runCollector()) {
+        // A runtime without a reachable collector: the sources are left to the ordinary collections.
+        released.length = 0;
+        collecting = false;
+        return;
+      }
+      setTimeout(check, tries === 1 ? 0 : kCollectionRetryMs);
+    };
+    setTimeout(() => {
+      runCollector();
+      setTimeout(check, 0);
+    }, kCollectionGraceMs);
+  };
+  setTimeout(attempt, 0);
 }
 
 export class TestPatternSource {
@@ -232,8 +270,9 @@ export class TestPatternSource {
   /** Lets go of the native source once no track of it is live (a new track creates a new one). */
   private releaseSource(): void {
     if (!this.source) return;
+    const source = this.source;
     this.source = null;
-    collectReleasedSources();
+    collectReleasedSources(source);
   }
 
   private liveTracks(): number {
