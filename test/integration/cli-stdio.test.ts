@@ -209,6 +209,12 @@ describe('qzra run --host stdio against the sandbox', () => {
         .map((c) => c.args?.progress);
       expect(progress).toEqual([49, 99, 100]);
 
+      // A push the agent refuses (a name it cannot save) ends as an error, not as a finished push.
+      await writeFile(path.join(h.deviceRoot, 'sdcard/Download/bad\u0001.bin'), randomBytes(1000));
+      expect(await h.command('pushFile', { id: 6, path: '/sdcard/Download/bad\u0001.bin' })).toBe(true);
+      await h.waitFor((c) => c.method === 'notifyFilePushError' && c.args?.id === 6);
+      expect(h.calls.some((c) => c.method === 'notifyFilePushFinished' && c.args?.id === 6)).toBe(false);
+
       expect(await h.command('stopQzRa', { force: true })).toBe(true);
       expect(await h.exited).toBe(0);
       expect(h.bizMethods().at(-1)).toBe('notifyQzRaFinished');
