@@ -122,7 +122,7 @@ export interface PushRow {
   failed(): void;
 }
 
-/** Most received files listed at once (the oldest link goes first, its memory released). */
+/** Most received files (and pushes) listed at once; the oldest go first, a link's memory released. */
 export const kMaxReceivedShown = 20;
 
 /**
@@ -310,6 +310,8 @@ export class WebHostUi {
     bar.value = 0;
     row.append(el('div', '', name), bar);
     this.files?.appendChild(row);
+    const rows = this.files?.querySelectorAll('.qzra-push') ?? [];
+    for (let i = 0; i < rows.length - kMaxReceivedShown; i++) rows[i]!.remove();
     return {
       progress: (p) => {
         bar.value = p;

@@ -85,6 +85,13 @@ export interface WebAssist {
 
 const kQualityPollMs = 2000;
 const kMaxNotices = 200;
+/** The most received files and pushes the state lists (the oldest go first). */
+const kMaxFileEntries = 100;
+
+function pushBounded<T>(list: T[], item: T, max: number): void {
+  list.push(item);
+  if (list.length > max) list.splice(0, list.length - max);
+}
 
 /**
  * Starts the engine in this page with the web host playing the host app: the four method channels
@@ -182,7 +189,7 @@ export async function startWebAssist(options: WebAssistOptions): Promise<WebAssi
       const dir = `${kBrowserUploadDir}/${id}`;
       const path = `${dir}/${file.name.replace(/[\\/\0]/g, '_') || 'file'}`;
       const entry = { name: file.name, state: 'pushing' };
-      state.pushes.push(entry);
+      pushBounded(state.pushes, entry, kMaxFileEntries);
       const row = ui.pushRow(file.name);
       try {
         await platform.fs.mkdir(dir, { recursive: true });
@@ -208,7 +215,7 @@ export async function startWebAssist(options: WebAssistOptions): Promise<WebAssi
       const bytes = await platform.fs.readFile(path);
       await platform.fs.delete(path).catch(() => {});
       const name = path.slice(path.lastIndexOf('/') + 1);
-      state.received.push(name);
+      pushBounded(state.received, name, kMaxFileEntries);
       ui.received(name, new Blob([bytes as Uint8Array<ArrayBuffer>]));
     }, 0);
   };
@@ -250,8 +257,7 @@ export async function startWebAssist(options: WebAssistOptions): Promise<WebAssi
 
   // ---- the host bridge ----
   const notice = (method: string) => {
-    state.notices.push(method);
-    if (state.notices.length > kMaxNotices) state.notices.shift();
+    pushBounded(state.notices, method, kMaxNotices);
   };
   const num = (v: unknown, fallback = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
