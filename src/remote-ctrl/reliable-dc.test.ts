@@ -124,6 +124,21 @@ describe('sending', () => {
     expect(m.pending.size).toBe(0);
   });
 
+  it('arms no further wait for a re-send acknowledged while it was being sent', async () => {
+    const { m, ch } = openMessenger();
+    const c = await m.sendBinary(new Uint8Array([1]));
+    // The peer answers the re-send at once, inside the channel's send.
+    const send = ch.send.bind(ch);
+    ch.send = (frame) => {
+      send(frame);
+      ch.deliver(ackFor(frameOf(frame).id));
+    };
+    await vi.advanceTimersByTimeAsync(15_000);
+    await expect(c.result).resolves.toBeUndefined();
+    expect(m.pending.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('removes a cancelled message and sends no more copies', async () => {
     const { m, ch } = openMessenger();
     const c = await m.sendBinary(new Uint8Array([1]));

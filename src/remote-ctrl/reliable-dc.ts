@@ -190,8 +190,10 @@ export class ReliableP2pMessenger extends P2pMessenger {
       return;
     }
     this.logger.d(`send pkt retries(${task.currentRetries}), id:${id}`);
-    this.send(frame);
+    // The wait restarts before the copy goes out: an acknowledgement that comes back during the send
+    // stops it, instead of a wait armed after it outliving the message.
     task.waitAgain();
+    this.send(frame);
   }
 
   /** Removes a message from `pending` and lets waiting senders in when there is room again. */
