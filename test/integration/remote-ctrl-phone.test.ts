@@ -237,6 +237,33 @@ describe('remote control between the phone engine and the sandbox agent', () => 
     }
   }, 60_000);
 
+  it("delivers the phone's file intact through that relay while a file goes the other way", async () => {
+    const fault = new RelayFault(sandbox.mediaServer, {
+      label: 'raFileTransfer',
+      duplicateEvery: 5,
+      reorderEvery: 7,
+      delayEvery: 11,
+      delayMs: 150,
+    }).install();
+    try {
+      const data = patternBytes(5 * 1024 * 1024, 17);
+      await host.fs.mkdir('/data/out', { recursive: true });
+      await host.fs.writeFile('/data/out/faulty-out.bin', data);
+      const next = side.rc.nextFile();
+      const op = RemoteCtrl.features.pushFile('/data/out/faulty-out.bin');
+      const [toPhone, file] = await Promise.all([pushToPhone(2 * 1024 * 1024, 'faulty-in.bin'), next]);
+      expect(await op.value).toEqual({ delivered: true });
+      const path = await file.result;
+      expect(sha256(await side.fs.readFile(path))).toBe(sha256(data));
+      expect(sha256(await host.fs.readFile(toPhone.path))).toBe(sha256(toPhone.data));
+      expect(fault.stats.duplicated).toBeGreaterThan(10);
+      expect(fault.stats.reordered).toBeGreaterThan(10);
+      expect(fault.stats.delayed).toBeGreaterThan(10);
+    } finally {
+      fault.remove();
+    }
+  }, 60_000);
+
   /** File push messages (responses) the agent received from the phone. */
   function agentResponses(): Promise<{ fileId: number; status: FileReceiveStatus }[]> & { stop(): void } {
     const seen: { fileId: number; status: FileReceiveStatus }[] = [];
