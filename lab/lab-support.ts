@@ -88,22 +88,26 @@ export async function pushFromPhone(
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, name), data);
   const t0 = Date.now();
-  session.send({ type: 'nextFile', timeoutMs: 60_000 });
+  // The back end reports every file the phone pushes, whenever its start arrived.
   const file = session.next('file', timeoutMs, (f) => f.name === name);
   await host.command('pushFile', { id, path: `/sdcard/Download/${name}` });
   const ended = await host.waitFor(
     (c) => (c.method === 'notifyFilePushFinished' || c.method === 'notifyFilePushError') && c.args?.id === id,
     timeoutMs,
   );
-  const received = await file.catch(() => null);
+  const received = await file.catch((error: unknown) => ({ path: null, error: String(error) }));
   const ms = Date.now() - t0;
-  const { identical, difference } = compare(received?.path ?? null, data);
+  const compared = compare(received.path, data);
+  const { identical } = compared;
+  // A file that was not saved says why, so that it is never taken for one saved with other bytes.
+  const difference =
+    compared.difference ?? (received.path === null ? `not saved: ${received.error ?? 'no path'}` : undefined);
   return {
     ok: ended.method === 'notifyFilePushFinished',
     outcome: ended.method === 'notifyFilePushFinished' ? 'done' : ended.method,
     ms,
     identical,
-    saved: received?.path && existsSync(received.path) ? received.path : null,
+    saved: received.path && existsSync(received.path) ? received.path : null,
     ...(difference ? { difference } : {}),
   };
 }

@@ -1,7 +1,8 @@
 /**
  * The back-end side of the lab, run inside the lab's back-end namespace: every sandbox service on the
  * lab address, and one support agent per assist that joins its room and speaks remote control. The lab
- * drives it over the IPC channel with the commands below; it reports each decoded frame, and ends on
+ * drives it over the IPC channel with the commands below; it reports each decoded frame and each file
+ * the phone pushed (once the file is saved or has failed), and ends on
  * "stop" or when the channel closes.
  *
  * Times are wall-clock milliseconds of high resolution (`performance.timeOrigin + now`), comparable
@@ -27,7 +28,6 @@ export type SandboxCommand =
   | { type: 'agent'; assistId: string }
   | { type: 'motions'; count: number; rate: number }
   | { type: 'push'; path: string }
-  | { type: 'nextFile'; timeoutMs: number }
   | { type: 'publish'; count: number }
   | { type: 'stop' };
 
@@ -72,6 +72,19 @@ async function handle(command: SandboxCommand): Promise<void> {
       a.on('frame', () => report({ type: 'frame', at: now() }));
       await a.join();
       rc = new AgentRemoteControl(a, { saveDir: '/inbox', fs: new DeviceFileSystem(args.agentRoot) });
+      // Every file the phone pushes is reported once it ends, from the agent's first moment: a start
+      // that arrives before the lab asks for the file is not missed.
+      rc.on('file', (file) => {
+        file.result.then(
+          (path) =>
+            report({
+              type: 'file',
+              path: new DeviceFileSystem(args.agentRoot).realPath(path),
+              name: file.name,
+            }),
+          (error: unknown) => report({ type: 'file', path: null, error: String(error), name: file.name }),
+        );
+      });
       rc.attach();
       report({ type: 'agentJoined' });
       return;
@@ -98,17 +111,6 @@ async function handle(command: SandboxCommand): Promise<void> {
       const push = await control.pushFile(command.path);
       const outcome = await push.result.catch((e: unknown) => String(e));
       report({ type: 'pushed', outcome, fileId: push.fileId, ms: now() - t0 });
-      return;
-    }
-    case 'nextFile': {
-      const control = await openControl();
-      const file = await control.nextFile(command.timeoutMs);
-      try {
-        const path = await file.result;
-        report({ type: 'file', path: new DeviceFileSystem(args.agentRoot).realPath(path), name: file.name });
-      } catch (error) {
-        report({ type: 'file', path: null, error: String(error), name: file.name });
-      }
       return;
     }
     case 'publish': {
