@@ -302,6 +302,32 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
     await context.close();
   }, 60_000);
 
+  it('the user stops from the floating control, after confirming, and the room is left', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const shop = await context.newPage();
+    const assistId = await startShopAssist(shop, shopUrl());
+    await waitFor(
+      shop,
+      'the connected engine',
+      "window.qzraShop.assist?.state.phase === 'connected'",
+      30_000,
+    );
+    await shop.click('.qzra-control .qzra-stop');
+    // Cancelling keeps the assist.
+    await shop.click('.qzra-alert .qzra-negative');
+    expect(await shop.evaluate(() => (window as unknown as ShopWindow).qzraShop.assist!.state.phase)).toBe(
+      'connected',
+    );
+    await shop.click('.qzra-control .qzra-stop');
+    await shop.click('.qzra-alert .qzra-positive');
+    await waitFor(shop, 'the finished assist', "window.qzraShop.assist.state.phase === 'finished'", 20_000);
+    expect(await shop.locator('.qzra-control').count()).toBe(0);
+    const roomId = sandbox.assistService.assist(assistId)!.roomId;
+    const phone = sandbox.assistService.assist(assistId)!.phone!.uid;
+    expect(sandbox.rtc.roomService.members(roomId)).not.toContain(phone);
+    await context.close();
+  }, 60_000);
+
   it('closing the shop page mid-assist: the console sees the phone leave', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const { shop, agent } = await openAssist(context);
