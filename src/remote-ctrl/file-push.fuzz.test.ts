@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DcMessage } from '../dc/data-channel.ts';
 import { FakeDataChannel } from '../dc/test-support.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
-import { resetPlatformForTests } from '../platform/platform.ts';
+import { type FileHandle, type FileSystem, resetPlatformForTests } from '../platform/platform.ts';
 import { kFilePushConfig } from './file-push-context.ts';
 import { FilePushMessageHandler, type FilePushResult } from './file-push-handler.ts';
 import { kChunkDataSize } from './file-push-msg.ts';
@@ -24,6 +24,8 @@ interface LinkFaults {
   /** Share of frames that are delayed; the others go out at once, so delays reorder. */
   delay: number;
   maxDelayMs: number;
+  /** The longest a read, write or close of either side's disk takes, in ms. */
+  diskMs?: number;
 }
 
 /** A small seeded generator (mulberry32): the same seed gives the same link. */
@@ -78,6 +80,33 @@ function linkDirection(
   return errors;
 }
 
+/**
+ * `fs` with a disk that takes up to `maxMs` for each read, write and close, so that frames arrive
+ * while a chunk is being read or written, and a transfer can end while its last write is under way.
+ */
+function slowDisk(fs: MemoryFileSystem, maxMs: number, rand: () => number): FileSystem {
+  if (maxMs === 0) return fs;
+  const later = () => new Promise<void>((resolve) => setTimeout(resolve, Math.floor(rand() * maxMs)));
+  const slow = (h: FileHandle): FileHandle => ({
+    read: async (length, position) => {
+      await later();
+      return h.read(length, position);
+    },
+    write: async (data, position) => {
+      await later();
+      return h.write(data, position);
+    },
+    close: async () => {
+      await later();
+      return h.close();
+    },
+  });
+  return Object.assign(Object.create(fs) as MemoryFileSystem, {
+    open: async (path: string, mode: 'r' | 'w' | 'a') => slow(await fs.open(path, mode)),
+    createNew: async (path: string) => slow(await fs.createNew(path)),
+  });
+}
+
 interface Side {
   name: string;
   messenger: ReliableP2pMessenger;
@@ -85,7 +114,7 @@ interface Side {
   received: FileData[];
 }
 
-function side(name: string, fs: MemoryFileSystem): Side {
+function side(name: string, fs: FileSystem): Side {
   const received: FileData[] = [];
   const s = { name } as Side;
   s.messenger = new ReliableP2pMessenger((p) => s.files.handleFilePushMessage(p as Uint8Array), true);
@@ -174,8 +203,9 @@ async function pushThroughLink(
   backSize = 0,
 ): Promise<{ outcomes: Outcome[]; channelErrors: unknown[] }> {
   const rand = seededRandom(seed);
-  const phone = side('phone', fs);
-  const agent = side('agent', fs);
+  const disk = slowDisk(fs, faults.diskMs ?? 0, seededRandom(seed + 1));
+  const phone = side('phone', disk);
+  const agent = side('agent', disk);
   const phoneCh = new FakeDataChannel('raFileTransfer', 'open');
   const agentCh = new FakeDataChannel('raFileTransfer', 'open');
   phone.messenger.provider.setSender(phoneCh);
@@ -203,9 +233,9 @@ async function pushThroughLink(
     s.files.release();
     s.messenger.dispose();
   }
-  // Frames still on the link are lost with it.
+  // Frames still on the link are lost with it; the disk finishes what it was doing.
   for (const t of inFlight) clearTimeout(t);
-  await vi.advanceTimersByTimeAsync(0);
+  await vi.advanceTimersByTimeAsync(faults.diskMs ?? 0);
   return { outcomes, channelErrors: channelErrors.flat() };
 }
 
@@ -248,6 +278,10 @@ describe('file push over a faulty link', () => {
   it.each([
     ['a clean link', noFaults],
     ['duplicates and reorders', { drop: 0, duplicate: 0.3, delay: 0.3, maxDelayMs: 120 }],
+    [
+      'duplicates, reorders and a slow disk',
+      { drop: 0, duplicate: 0.3, delay: 0.3, maxDelayMs: 120, diskMs: 40 },
+    ],
   ])('delivers whole both ways at once over %s, every time', async (_what, faults) => {
     for (const seed of [1, 2, 3]) {
       const run = await pushThroughLink(fake.fs, kChunkDataSize * 12 + 77, faults, seed, undefined, 70_000);
@@ -263,6 +297,7 @@ describe('file push over a faulty link', () => {
       duplicate: fc.constantFrom(0, 0.1, 0.4),
       delay: fc.constantFrom(0, 0.2, 0.6),
       maxDelayMs: fc.constantFrom(20, 200, 2000),
+      diskMs: fc.constantFrom(0, 5, 60),
     });
     const size = fc.oneof(
       fc.integer({ min: 1, max: 3 * kChunkDataSize }),
