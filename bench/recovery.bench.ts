@@ -43,8 +43,8 @@ const report = new BenchReport('recovery from back-end faults, a fresh room a ru
     comparison: '<=',
     bound: 100,
   })
-  // The two silent-loss bounds are the figures measured when these benchmarks were written (7.1–7.4 s to
-  // notice, 0.4–0.8 s from the continue to frames, at a load average near 40), rounded up: figures to keep.
+  // The two silent-loss bounds are the figures measured when these benchmarks were written (6.9–7.4 s to
+  // notice, 0.4–1.0 s from the continue to frames, at load averages of 37–58), rounded up: figures to keep.
   .goal('media-silent-detect', { figure: 'stop → engine notices', comparison: '<=', bound: 7.5 })
   .goal('media-silent-recovery', {
     figure: 'continue → agent frames of a new track',
