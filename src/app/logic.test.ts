@@ -311,7 +311,7 @@ describe('web pages and desktops', () => {
     expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaConnected');
   });
 
-  it('a capture the platform ends during the assist takes the path of a failed capture', async () => {
+  it('a capture the platform ends during the assist leaves the room and takes the path of a failed capture', async () => {
     const track = Object.assign(new EventTarget(), { kind: 'video', id: 't', enabled: true, stop() {} });
     const stream = {
       id: 's',
@@ -327,7 +327,11 @@ describe('web pages and desktops', () => {
     track.dispatchEvent(new Event('ended'));
     await settle();
     expect(streamErrors).toHaveBeenCalledWith('getDisplayMediaError', 'Error: the screen capture ended');
-    expect(h.rtc.close).toHaveBeenCalled();
+    expect(h.rtc.leaveRoom).toHaveBeenCalledTimes(1);
+    // A second "ended" (or a stop now) finds the assist over.
+    track.dispatchEvent(new Event('ended'));
+    await settle();
+    expect(streamErrors).toHaveBeenCalledTimes(1);
     // The join's loading view (no connected report came) is hidden before the end.
     expect(h.host.bizMethods().slice(-3)).toEqual([
       'notifyQzRaStartFailed',

@@ -258,7 +258,8 @@ export class Logic extends LoggerMixin {
 
   /**
    * A capture that the platform ends on its own (the user stops sharing in the browser, the system
-   * revokes it) takes the path of a failed capture. Tracks the engine stops itself fire no "ended".
+   * revokes it) leaves the room and takes the path of a failed capture. Tracks the engine stops itself
+   * fire no "ended".
    */
   private _watchCaptureEnd(stream: LocalStream): void {
     const track = stream.stream.getVideoTracks()[0];
@@ -267,7 +268,8 @@ export class Logic extends LoggerMixin {
       'ended',
       () => {
         if (this._stopped) return;
-        unawaited(this._onLocalStreamError(new Error('the screen capture ended')));
+        this._stopped = true;
+        unawaited(this._onCaptureEnded());
       },
       { once: true },
     );
@@ -288,6 +290,18 @@ export class Logic extends LoggerMixin {
     let remaining = query.merchantJoinOvertime - elapsed;
     if (remaining > query.merchantJoinOvertime) remaining = query.merchantJoinOvertime;
     return remaining > 0 ? remaining : undefined;
+  }
+
+  /** A joined room is left first, so that the agent sees the phone go at once. */
+  private async _onCaptureEnded(): Promise<void> {
+    if (this.rtc) {
+      try {
+        await this.rtc.leaveRoom();
+      } catch (error) {
+        this.logger.w('leaveRoom err ', error);
+      }
+    }
+    await this._onLocalStreamError(new Error('the screen capture ended'));
   }
 
   private async _onLocalStreamError(error: unknown): Promise<void> {

@@ -302,6 +302,63 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
     await context.close();
   }, 60_000);
 
+  it('a refused capture, and a share the user stops later, end the assist as a failed capture', async () => {
+    // The user says no in the browser's own share prompt.
+    const refusing = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    await refusing.addInitScript(() => {
+      navigator.mediaDevices.getDisplayMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    const refused = await refusing.newPage();
+    const refusedId = await startShopAssist(refused, shopUrl());
+    await waitFor(
+      refused,
+      'the finished assist',
+      "window.qzraShop.assist?.state.phase === 'finished'",
+      20_000,
+    );
+    const notices = await refused.evaluate(
+      () => (window as unknown as ShopWindow).qzraShop.assist!.state.notices as string[],
+    );
+    expect(notices.slice(-2)).toEqual(['notifyQzRaStartFailed', 'notifyQzRaFinished']);
+    expect(sandbox.assistService.assist(refusedId)?.status).toBe('rejected');
+    await refusing.close();
+
+    // The user stops sharing from the browser's own bar during the assist: the capture ends.
+    const sharing = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    await sharing.addInitScript(() => {
+      const capture = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getDisplayMedia = async (options) => {
+        const stream = await capture(options);
+        (window as unknown as { captured: MediaStream }).captured = stream;
+        return stream;
+      };
+    });
+    const shop = await sharing.newPage();
+    const assistId = await startShopAssist(shop, shopUrl());
+    await waitFor(
+      shop,
+      'the connected engine',
+      "window.qzraShop.assist?.state.phase === 'connected'",
+      30_000,
+    );
+    const phone = sandbox.assistService.assist(assistId)!.phone!.uid;
+    const roomId = sandbox.assistService.assist(assistId)!.roomId;
+    expect(sandbox.rtc.roomService.members(roomId)).toContain(phone);
+    await shop.evaluate(() => {
+      const track = (window as unknown as { captured: MediaStream }).captured.getVideoTracks()[0]!;
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    });
+    await waitFor(shop, 'the finished assist', "window.qzraShop.assist.state.phase === 'finished'", 20_000);
+    expect(sandbox.rtc.roomService.members(roomId)).not.toContain(phone);
+    const ended = await shop.evaluate(
+      () => (window as unknown as ShopWindow).qzraShop.assist!.state.notices as string[],
+    );
+    expect(ended.slice(-2)).toEqual(['notifyQzRaStartFailed', 'notifyQzRaFinished']);
+    await sharing.close();
+  }, 90_000);
+
   it('the user stops from the floating control, after confirming, and the room is left', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const shop = await context.newPage();
