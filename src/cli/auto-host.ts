@@ -1,13 +1,14 @@
-import type { MethodArgs, MethodCall, MethodChannelFactory } from '../host/channel.ts';
+import type { MethodArgs, MethodChannelFactory } from '../host/channel.ts';
 import {
   kBizPlatformChannel,
   kRemoteCtrlChannel,
   kVexaExceptionChannel,
   kVistraJyChannel,
 } from '../host/channel-names.ts';
-import type { BizPlatformHandlers, HostHandlers, RemoteCtrlHostMethods } from '../host/host-api.ts';
+import type { ArgsOf, BizPlatformCommands, HostChannelName } from '../host/host-api.ts';
+import { type HostCommand, installHostHandlers } from '../host/host-side.ts';
 import { maskSecrets } from '../logger/mask.ts';
-import { type HostConfigOptions, hostConfigMap } from './host-config.ts';
+import { commonHostAnswers, type HostConfigOptions } from './host-config.ts';
 
 /** The prefix of the line a built-in host prints for every call it receives. */
 export const kHostLinePrefix = 'host: ';
@@ -22,19 +23,38 @@ export interface AutoHostOptions {
   config: HostConfigOptions;
   /** Where the host's lines go. */
   print: (line: string) => void;
-  /** Called for every call received, after it was answered. */
+  /** Called for every call received, before it is answered. */
   onCall?: (call: HostCallRecord) => void;
   /** On iOS the host starts the screen broadcast after the consent and tells the engine. */
   platform?: string;
 }
 
 /** Short names of the channels in the host's lines. */
-const kChannelTags: Record<string, string> = {
+const kChannelTags: Record<HostChannelName, string> = {
   [kBizPlatformChannel]: 'biz',
   [kRemoteCtrlChannel]: 'remote',
   [kVistraJyChannel]: 'analytics',
   [kVexaExceptionChannel]: 'crash',
 };
+
+/** A host command before it is installed: the host has no channels yet. */
+export const notInstalledCommand: HostCommand = () =>
+  Promise.reject(new Error('the host is not installed yet'));
+
+/**
+ * The user of an iOS phone starts the screen broadcast a moment after accepting the consent; then the
+ * host tells the engine with "notifyDisplayCaptureStarted".
+ */
+export function startBroadcastLater(
+  command: HostCommand,
+  delayMs: number,
+  report: { started?: () => void; failed: (error: unknown) => void },
+): void {
+  setTimeout(() => {
+    report.started?.();
+    command('notifyDisplayCaptureStarted').catch(report.failed);
+  }, delayMs);
+}
 
 /**
  * The host app that says yes: it accepts the consent, confirms every alert with its positive button,
@@ -43,6 +63,8 @@ const kChannelTags: Record<string, string> = {
  */
 export class AutoHost {
   readonly calls: HostCallRecord[] = [];
+  /** Sends a host command to the engine ("stopQzRa", "pushFile", "cancelPushFile", ...). */
+  command: HostCommand = notInstalledCommand;
   private readonly channels: MethodChannelFactory;
   private readonly options: AutoHostOptions;
 
@@ -51,60 +73,34 @@ export class AutoHost {
     this.options = options;
   }
 
+  /** Answers the engine's calls: the host bridge and remote control as below, every other method of the maps with null. */
   install(): this {
-    for (const name of Object.keys(kChannelTags)) {
-      this.channels(name).setMethodCallHandler((call) => this.handle(name, call));
-    }
+    const common = commonHostAnswers(this.options.config);
+    this.command = installHostHandlers(this.channels, {
+      biz: {
+        ...common.biz,
+        showRaRequestAlert: () => {
+          if (this.options.platform === 'ios') {
+            startBroadcastLater(this.command, 200, {
+              failed: (error) =>
+                this.options.print(`${kHostLinePrefix}notifyDisplayCaptureStarted failed: ${error}`),
+            });
+          }
+          return 'ok';
+        },
+        showAlert: () => true,
+      },
+      remoteCtrl: common.remoteCtrl,
+      onCall: (channel, method, args) => {
+        const record = { channel, method, args };
+        this.calls.push(record);
+        this.options.print(
+          `${kHostLinePrefix}${kChannelTags[channel]} ${method} ${JSON.stringify(maskSecrets(args))}`,
+        );
+        this.options.onCall?.(record);
+      },
+    });
     return this;
-  }
-
-  /** Sends a host command to the engine ("stopQzRa", "pushFile", "cancelPushFile", ...). */
-  command(method: string, args: MethodArgs | null = null): Promise<unknown> {
-    return this.channels(kBizPlatformChannel).invokeMethod(method, args);
-  }
-
-  /** The answers of the host bridge, typed by the host API's maps; every other method answers null. */
-  private readonly biz: BizPlatformHandlers = {
-    getConfig: () => hostConfigMap(this.options.config),
-    getSignHeader: () => ({}),
-    showRaRequestAlert: () => {
-      if (this.options.platform === 'ios') this.startBroadcast();
-      return 'ok';
-    },
-    showAlert: () => true,
-  };
-
-  private readonly remoteCtrl: HostHandlers<RemoteCtrlHostMethods> = { isAppInstalled: () => false };
-
-  protected answer(channel: string, call: MethodCall): unknown {
-    const table: Record<string, ((args: never) => unknown) | undefined> | undefined =
-      channel === kBizPlatformChannel
-        ? this.biz
-        : channel === kRemoteCtrlChannel
-          ? this.remoteCtrl
-          : undefined;
-    const handler = table && Object.hasOwn(table, call.method) ? table[call.method] : undefined;
-    return handler ? handler(call.arguments as never) : null;
-  }
-
-  /** The user starts the iOS screen broadcast a moment after accepting. */
-  private startBroadcast(): void {
-    setTimeout(() => {
-      this.command('notifyDisplayCaptureStarted').catch((error) =>
-        this.options.print(`${kHostLinePrefix}notifyDisplayCaptureStarted failed: ${error}`),
-      );
-    }, 200);
-  }
-
-  private handle(channel: string, call: MethodCall): unknown {
-    const record = { channel, method: call.method, args: call.arguments };
-    this.calls.push(record);
-    this.options.print(
-      `${kHostLinePrefix}${kChannelTags[channel] ?? channel} ${call.method} ${JSON.stringify(maskSecrets(call.arguments))}`,
-    );
-    const result = this.answer(channel, call);
-    this.options.onCall?.(record);
-    return result;
   }
 }
 
@@ -139,6 +135,11 @@ export function splitWords(line: string): string[] | { error: string } {
   return words;
 }
 
+/** A host command as a typed line asks for it: its method and argument map. */
+export type TypedHostCommand = {
+  [K in 'stopQzRa' | 'pushFile' | 'cancelPushFile']: { method: K; args: ArgsOf<BizPlatformCommands, K> };
+}['stopQzRa' | 'pushFile' | 'cancelPushFile'];
+
 const kUsage = 'stop [force] | push <path> [id] | cancel <id>';
 /** Host file ids are the engine's ints. */
 const kMaxId = 2 ** 31 - 1;
@@ -156,7 +157,7 @@ function fileId(word: string): number | undefined {
 export function parseHostCommand(
   line: string,
   nextPushId: () => number,
-): { method: string; args: MethodArgs | null } | { error: string } | undefined {
+): TypedHostCommand | { error: string } | undefined {
   const words = splitWords(line);
   if ('error' in words) return { error: `cannot read the command: ${words.error}` };
   if (words.length === 0) return undefined;

@@ -1,3 +1,5 @@
+import type { BizPlatformHandlers, HostHandler, RemoteCtrlHostMethods } from '../host/host-api.ts';
+
 /** The host configuration the built-in hosts answer to "getConfig". */
 export interface HostConfigOptions {
   env: string;
@@ -23,5 +25,16 @@ export function hostConfigMap(options: HostConfigOptions, now = Date.now()): Rec
     startType: options.startType,
     pushTime: String(options.pushTime ?? now),
     appVersion: options.appVersion,
+  };
+}
+
+/** What the built-in hosts answer alike: their configuration, no signing headers, no device check app. */
+export function commonHostAnswers(config: HostConfigOptions): {
+  biz: Pick<BizPlatformHandlers, 'getConfig' | 'getSignHeader'>;
+  remoteCtrl: { isAppInstalled: HostHandler<RemoteCtrlHostMethods, 'isAppInstalled'> };
+} {
+  return {
+    biz: { getConfig: () => hostConfigMap(config), getSignHeader: () => ({}) },
+    remoteCtrl: { isAppInstalled: () => false },
   };
 }

@@ -195,6 +195,43 @@ describe('terminal host', () => {
   });
 });
 
+describe('built-in hosts on iOS', () => {
+  it.each(['auto', 'tty'])(
+    'the %s host starts the screen broadcast after the consent and tells the engine',
+    async (kind) => {
+      const pair = createInProcessChannels();
+      const commands: string[] = [];
+      pair.engine(kBizPlatformChannel).setMethodCallHandler((call) => {
+        commands.push(call.method);
+        return true;
+      });
+      const input = new PassThrough();
+      const output = new PassThrough();
+      let text = '';
+      output.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+      });
+      const print = (line: string) => void (text += `${line}\n`);
+      const tty =
+        kind === 'tty'
+          ? new TtyHost(pair.host, kDefaultHostConfig, input, output, 'ios').install()
+          : undefined;
+      if (!tty) new AutoHost(pair.host, { config: kDefaultHostConfig, print, platform: 'ios' }).install();
+      const answer = pair
+        .engine(kBizPlatformChannel)
+        .invokeMethod('showRaRequestAlert', { duration: 30_000 });
+      if (tty) {
+        await expect.poll(() => text).toContain('Accept? [y/n]');
+        input.write('y\n');
+      }
+      expect(await answer).toBe('ok');
+      await expect.poll(() => commands, { timeout: 5000 }).toEqual(['notifyDisplayCaptureStarted']);
+      if (tty) expect(text).toContain('screen broadcast started');
+      tty?.close();
+    },
+  );
+});
+
 describe('remote-control calls as a person reads them', () => {
   it.each([
     [

@@ -1,19 +1,25 @@
 import { statSync } from 'node:fs';
 import { createInterface, type Interface } from 'node:readline';
-import type { MethodCall, MethodChannelFactory } from '../host/channel.ts';
-import {
-  kBizPlatformChannel,
-  kRemoteCtrlChannel,
-  kVexaExceptionChannel,
-  kVistraJyChannel,
-} from '../host/channel-names.ts';
-import { parseHostCommand } from './auto-host.ts';
-import { type HostConfigOptions, hostConfigMap } from './host-config.ts';
+import type { MethodChannelFactory } from '../host/channel.ts';
+import { kRemoteCtrlChannel } from '../host/channel-names.ts';
+import type { BizPlatformHandlers, BizPlatformHostMethods } from '../host/host-api.ts';
+import { type HostCommand, installHostHandlers } from '../host/host-side.ts';
+import { notInstalledCommand, parseHostCommand, startBroadcastLater } from './auto-host.ts';
+import { commonHostAnswers, type HostConfigOptions } from './host-config.ts';
 import { describeRemoteCall } from './remote-call-text.ts';
 import { bytesText, durationText, progressBar } from './terminal-text.ts';
 
-/** What the engine's notices mean to the person at the terminal. */
-const kNotices: Record<string, string> = {
+/** The engine's notices that the history shows, and what they mean to the person at the terminal. */
+type NoticeMethod =
+  | 'notifyQzRaStarted'
+  | 'notifyQzRaStartFailed'
+  | 'notifyQzRaConnected'
+  | 'notifyQzRaConnectFailed'
+  | 'notifyQzRaStopped'
+  | 'notifyQzRaFinished'
+  | 'openFileManager';
+
+const kNotices: { [K in NoticeMethod]: string } = {
   notifyQzRaStarted: 'accepted: joining the room',
   notifyQzRaStartFailed: 'the assist did not start',
   notifyQzRaConnected: 'connected: your screen is shared',
@@ -24,12 +30,16 @@ const kNotices: Record<string, string> = {
 };
 
 /** Steps that last only until the next one: shown on the status line, not kept in the history. */
-const kSteps: Record<string, string> = {
+const kSteps: { [K in keyof BizPlatformHostMethods]?: string } = {
   notifyQzRaStarting: 'checking the assist…',
 };
 
 /** Notices after which the assist no longer runs. */
-const kEndNotices = ['notifyQzRaStopped', 'notifyQzRaFinished', 'notifyQzRaStartFailed'];
+const kEndNotices: readonly NoticeMethod[] = [
+  'notifyQzRaStopped',
+  'notifyQzRaFinished',
+  'notifyQzRaStartFailed',
+];
 
 const kCommandsHelp = 'commands: stop | stop force | push <device path> [id] | cancel <id> | help';
 const kSpinner = ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴', '⠦', '⠧', '⠇', '⠏'];
@@ -109,6 +119,8 @@ export class TtyHost {
   private lastPushError: string | undefined;
   private receiveCount = 0;
   private nextPushId = 1;
+  /** Sends a host command to the engine; set by install(). */
+  private command: HostCommand = notInstalledCommand;
 
   constructor(
     channels: MethodChannelFactory,
@@ -131,9 +143,16 @@ export class TtyHost {
     this.rl.on('line', (line) => this.onLine(line));
     // The terminal is in raw mode: Ctrl-C reaches the process as the signal it would have been.
     this.rl.on('SIGINT', () => process.kill(process.pid, 'SIGINT'));
-    for (const name of [kBizPlatformChannel, kRemoteCtrlChannel, kVistraJyChannel, kVexaExceptionChannel]) {
-      this.channels(name).setMethodCallHandler((call) => this.handle(name, call));
-    }
+    const common = commonHostAnswers(this.config);
+    this.command = installHostHandlers(this.channels, {
+      biz: { ...common.biz, ...this.bizAnswers() },
+      remoteCtrl: common.remoteCtrl,
+      // Every remote-control call shows in the history, as a person reads it.
+      onCall: (channel, method, args) => {
+        if (channel === kRemoteCtrlChannel)
+          this.say(`remote control: ${describeRemoteCall(method, args ?? {})}`);
+      },
+    });
     if (this.live) this.ticker = setInterval(() => this.tick(), 125);
     this.say(kCommandsHelp);
     return this;
@@ -331,14 +350,14 @@ export class TtyHost {
     }
     const echo = [`> ${line}`];
     if (command.method === 'pushFile') {
-      const { id, path } = command.args as { id: number; path: string };
+      const { id, path } = command.args;
       this.pushPaths.set(id, path);
       this.cancelling.delete(id);
       const transfer: Transfer = { kind: 'push', label: `push ${id} ${path}`, percent: 0, step: 0 };
       transfer.size = this.sizeOf(path);
       this.transfers.set(`p${id}`, transfer);
     } else if (command.method === 'cancelPushFile') {
-      const { id } = command.args as { id: number };
+      const { id } = command.args;
       if (!this.transfers.has(`p${id}`)) {
         this.render([...echo, `  no push ${id} is running`]);
         return;
@@ -346,15 +365,13 @@ export class TtyHost {
       this.cancelling.add(id);
     }
     this.render(echo);
-    this.channels(kBizPlatformChannel)
-      .invokeMethod(command.method, command.args)
-      .then(
-        (result) => {
-          // The engine refuses a push or a cancel it cannot take with false; true needs no word.
-          if (result === false) this.say(`  ${command.method} was refused by the engine`);
-        },
-        (error) => this.say(`  ${command.method} failed: ${errorText(error)}`),
-      );
+    this.command(command.method, command.args).then(
+      (result) => {
+        // The engine refuses a push or a cancel it cannot take with false; true needs no word.
+        if (result === false) this.say(`  ${command.method} was refused by the engine`);
+      },
+      (error) => this.say(`  ${command.method} failed: ${errorText(error)}`),
+    );
   }
 
   private sizeOf(devicePath: string): number | undefined {
@@ -399,99 +416,83 @@ export class TtyHost {
 
   // ---- calls from the engine ----
 
-  private async handle(channel: string, call: MethodCall): Promise<unknown> {
-    const args = call.arguments ?? {};
-    if (channel === kRemoteCtrlChannel) {
-      this.say(`remote control: ${describeRemoteCall(call.method, args)}`);
-      return call.method === 'isAppInstalled' ? false : null;
-    }
-    if (channel !== kBizPlatformChannel) return null;
-    switch (call.method) {
-      case 'getConfig':
-        return hostConfigMap(this.config);
-      case 'getSignHeader':
-        return {};
-      case 'showRaRequestAlert': {
-        const seconds = Math.max(1, Math.round(Number(args.duration) / 1000));
+  /** The host bridge's answers: prompts for the consent and alerts, the screen for views and notices. */
+  private bizAnswers(): Omit<BizPlatformHandlers, 'getConfig' | 'getSignHeader'> {
+    const notice = (method: NoticeMethod) => () => this.notice(method);
+    return {
+      showRaRequestAlert: async ({ duration }) => {
+        const seconds = Math.max(1, Math.round(duration / 1000));
         const answer = await this.ask('A support agent asks to see your screen. Accept? [y/n]', seconds);
         if (answer === null) return 'timeout';
         if (!answer.startsWith('y')) return 'reject';
         if (this.platform === 'ios') {
           // The broadcast picker of a real phone: the user starts it, then the host tells the engine.
-          setTimeout(() => {
-            this.say('screen broadcast started');
-            this.channels(kBizPlatformChannel)
-              .invokeMethod('notifyDisplayCaptureStarted', null)
-              .catch((error) => this.say(`notifyDisplayCaptureStarted failed: ${errorText(error)}`));
-          }, 500);
+          startBroadcastLater(this.command, 500, {
+            started: () => this.say('screen broadcast started'),
+            failed: (error) => this.say(`notifyDisplayCaptureStarted failed: ${errorText(error)}`),
+          });
         }
         return 'ok';
-      }
-      case 'showAlert': {
-        const twoButtons = args.negativeLabel !== null && args.negativeLabel !== undefined;
-        const buttons = twoButtons
-          ? `[y=${args.positiveLabel} / n=${args.negativeLabel}]`
-          : `[enter=${args.positiveLabel}]`;
-        const title = args.title ? `${args.title}: ` : '';
-        const answer = await this.ask(`${title}${String(args.content).replace(/\n/g, ' ')} ${buttons}`);
+      },
+      showAlert: async ({ title, content, positiveLabel, negativeLabel }) => {
+        const twoButtons = negativeLabel !== null;
+        const buttons = twoButtons ? `[y=${positiveLabel} / n=${negativeLabel}]` : `[enter=${positiveLabel}]`;
+        const answer = await this.ask(
+          `${title ? `${title}: ` : ''}${content.replace(/\n/g, ' ')} ${buttons}`,
+        );
         return twoButtons ? (answer ?? '').startsWith('y') : true;
-      }
-      case 'showLoading': {
-        const countDown = Number(args.countDownDuration) || 0;
+      },
+      showLoading: ({ msg, countDownDuration }) => {
+        const countDown = countDownDuration || 0;
         this.loading = {
-          msg: String(args.msg).replace(/\n/g, ' '),
+          msg: msg.replace(/\n/g, ' '),
           until: countDown > 0 ? Date.now() + countDown : undefined,
         };
         this.render();
-        return null;
-      }
-      case 'hideLoading':
+      },
+      hideLoading: () => {
         this.loading = undefined;
         this.render();
-        return null;
-      case 'showToast':
-        this.say(`» ${args.msg}`);
-        return null;
-      case 'showFloatControlMenu':
+      },
+      showToast: ({ msg }) => this.say(`» ${msg}`),
+      showFloatControlMenu: () => {
         this.runningSince ??= Date.now();
         this.step = undefined;
         this.render();
-        return null;
-      case 'hideFloatControlMenu':
-        return null;
-      case 'notifyFilePushProgress': {
-        const t = this.pushTransfer(Number(args.id));
-        t.percent = Math.min(100, Math.max(0, Number(args.progress) || 0));
+      },
+      notifyQzRaStarting: () => {
+        this.step = kSteps.notifyQzRaStarting;
+        this.render();
+      },
+      notifyQzRaStarted: notice('notifyQzRaStarted'),
+      notifyQzRaStartFailed: notice('notifyQzRaStartFailed'),
+      notifyQzRaConnected: () => {
+        this.runningSince ??= Date.now();
+        this.notice('notifyQzRaConnected');
+      },
+      notifyQzRaConnectFailed: notice('notifyQzRaConnectFailed'),
+      notifyQzRaStopped: notice('notifyQzRaStopped'),
+      notifyQzRaFinished: notice('notifyQzRaFinished'),
+      openFileManager: notice('openFileManager'),
+      notifyFilePushProgress: ({ id, progress }) => {
+        const t = this.pushTransfer(id);
+        t.percent = Math.min(100, Math.max(0, progress || 0));
         this.progressed(t);
-        return null;
-      }
-      case 'notifyFilePushFinished':
-        this.pushEnded(Number(args.id), true);
-        return null;
-      case 'notifyFilePushError':
-        this.pushEnded(Number(args.id), false);
-        return null;
-      default: {
-        const stepText = kSteps[call.method];
-        if (stepText) {
-          this.step = stepText;
-          this.render();
-          return null;
-        }
-        if (call.method === 'notifyQzRaConnected') this.runningSince ??= Date.now();
-        let after = '';
-        if (kEndNotices.includes(call.method) && this.runningSince !== undefined) {
-          after = ` (after ${durationText(Date.now() - this.runningSince)})`;
-          this.runningSince = undefined;
-        }
-        if (kNotices[call.method]) {
-          // A notice ends the step before it.
-          this.step = undefined;
-          this.say(`· ${kNotices[call.method]}${after}`);
-        }
-        return null;
-      }
+      },
+      notifyFilePushFinished: ({ id }) => this.pushEnded(id, true),
+      notifyFilePushError: ({ id }) => this.pushEnded(id, false),
+    };
+  }
+
+  /** A notice ends the step before it and goes to the history; an assist's end says how long it ran. */
+  private notice(method: NoticeMethod): void {
+    let after = '';
+    if (kEndNotices.includes(method) && this.runningSince !== undefined) {
+      after = ` (after ${durationText(Date.now() - this.runningSince)})`;
+      this.runningSince = undefined;
     }
+    this.step = undefined;
+    this.say(`· ${kNotices[method]}${after}`);
   }
 }
 

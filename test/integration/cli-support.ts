@@ -8,6 +8,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { MethodArgs } from '../../src/host/channel.ts';
 import { kAllChannelNames, kBizPlatformChannel } from '../../src/host/channel-names.ts';
+import type {
+  BizPlatformHostMethods,
+  HostHandlers,
+  RemoteCtrlHostMethods,
+  VexaExceptionHostMethods,
+  VistraJyHostMethods,
+} from '../../src/host/host-api.ts';
 import { JsonLinesTransport } from '../../src/host/json-lines.ts';
 
 export const kBin = path.resolve(import.meta.dirname, '../../bin/qzra.js');
@@ -19,11 +26,17 @@ export interface RecordedCall {
   at: number;
 }
 
+/** The engine's calls of every channel, by method name (no name is on two channels). */
+type EngineCalls = BizPlatformHostMethods &
+  RemoteCtrlHostMethods &
+  VistraJyHostMethods &
+  VexaExceptionHostMethods;
+
 export interface StdioHostOptions {
   assistId: string;
   settings: Record<string, string>;
   /** Answers by method name; the defaults accept everything and configure env test, pushed now. */
-  answers?: Record<string, (args: MethodArgs | null) => unknown>;
+  answers?: HostHandlers<EngineCalls>;
   pushTime?: number;
   args?: string[];
   /** Close the read end of the child's stderr at once, as a host that never reads it. */
@@ -72,7 +85,7 @@ export class StdioHost {
     this.transport = new JsonLinesTransport(this.child.stdout!, this.child.stdin!, {
       onBadLine: (line) => this.stdoutNoise.push(line),
     });
-    const answers: Record<string, (args: MethodArgs | null) => unknown> = {
+    const answers: HostHandlers<EngineCalls> = {
       getConfig: () => ({
         env: 'test',
         businessId: '',
@@ -91,8 +104,8 @@ export class StdioHost {
       this.transport.channel(name).setMethodCallHandler((call) => {
         this.calls.push({ channel: name, method: call.method, args: call.arguments, at: Date.now() });
         for (const wake of [...this.waiters]) wake();
-        const answer = answers[call.method];
-        return answer ? answer(call.arguments) : null;
+        const answer = (answers as Record<string, ((args: never) => unknown) | undefined>)[call.method];
+        return answer ? answer(call.arguments as never) : null;
       });
     }
   }
