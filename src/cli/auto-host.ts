@@ -73,7 +73,7 @@ export class AutoHost {
     this.options = options;
   }
 
-  /** Answers the engine's calls: the host bridge and remote control as below, every other method of the maps with null. */
+  /** Answers the engine's calls: the bridge and remote control as below, the maps' other methods with null. */
   install(): this {
     const common = commonHostAnswers(this.options.config);
     this.command = installHostHandlers(this.channels, {
