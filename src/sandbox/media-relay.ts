@@ -159,6 +159,10 @@ export class MediaRelay {
   private forward(from: MediaSession, label: string, data: MediaChannelData): void {
     if (this.host.isStopped()) return;
     for (const t of this.host.sessions.others(from)) {
+      // The agent side speaks with the phone, not within itself: relayed between two agents, one
+      // would take the other's file push or peer info for the phone's and answer it (the sandbox's
+      // own agent saving the console's file and reporting it delivered before the phone had it).
+      if (!from.phone && !t.phone) continue;
       const channel = this.ensureSubChannel(t, label);
       if (!channel) continue;
       if (channel.readyState === 'open') {

@@ -115,16 +115,20 @@ export class MediaServer extends EventEmitter<MediaServerEvents> {
       isStopped,
     });
     if (options.gateway) {
-      this.bridge = new KorvoMediaBridge(options.gateway, (i, e) => this.attach(i, e), this.logger);
+      this.bridge = new KorvoMediaBridge(options.gateway, (i, e) => this.attach(i, e, true), this.logger);
     }
   }
 
   // ---- participants ----
 
-  /** Attaches an in-process participant (replacing an earlier attachment of the same user and room). */
-  attach(identity: MediaIdentity, endpoint: MediaEndpoint): MediaAttachment {
+  /**
+   * Attaches a participant (replacing an earlier attachment of the same user and room): an agent-side
+   * one in-process, or a phone whose engine the Korvo bridge speaks for.
+   */
+  attach(identity: MediaIdentity, endpoint: MediaEndpoint, phone = false): MediaAttachment {
     if (this.stopped) throw new Error('media server stopped');
     const session = this.sessions.sessionFor(identity, endpoint);
+    session.phone = phone;
     return {
       identity: { ...identity },
       send: (topic, payload) => this.receive(session, topic, payload),

@@ -90,6 +90,11 @@ export class MediaSession {
   statePoll: ReturnType<typeof setInterval> | undefined;
   private chain: Promise<void> = Promise.resolve();
   detached = false;
+  /**
+   * Whether the participant is a phone: its engine signals over Korvo. The others (the sandbox's
+   * agent, the console, test agents) attach in-process and make up the agent side of the room.
+   */
+  phone = false;
 
   constructor(
     readonly identity: MediaIdentity,

@@ -106,6 +106,41 @@ describe('media server with a phone and the agent', () => {
   });
 });
 
+describe('media server with a phone and two agents', () => {
+  it('relays what an agent writes to the phone only, and what the phone writes to every agent', async () => {
+    const second = sandbox.createAgent(kRoom, 'agent-2');
+    await agent.join();
+    await second.join();
+    await phoneOnline();
+    await agent.waitForOpen('common-text-channel', { role: 'receiver' });
+    await second.waitForOpen('common-text-channel', { role: 'receiver' });
+    await waitUntil(
+      () => phone.receivers.get('common-text-channel')?.readyState === 'open',
+      5000,
+      'phone receiver',
+    );
+    const heardBySecond: unknown[] = [];
+    second.on('message', (m: { label: string; data: unknown }) => heardBySecond.push(m.data));
+
+    agent.send('common-text-channel', '{"type":"raKey","data":{"key":4}}');
+    await waitUntil(
+      () => phone.received.some((m) => m.label === 'common-text-channel'),
+      5000,
+      'text at phone',
+    );
+    // The phone's answer goes to both agents; the first agent's message, written before it on the
+    // same ordered path, never reached the second.
+    const atFirst = agent.waitForMessage('common-text-channel');
+    const atSecond = second.waitForMessage('common-text-channel');
+    phone.senders.get('common-text-channel')!.send('{"type":"networkQuality","data":{}}');
+    expect([await atFirst, await atSecond]).toEqual([
+      '{"type":"networkQuality","data":{}}',
+      '{"type":"networkQuality","data":{}}',
+    ]);
+    expect(heardBySecond).toEqual(['{"type":"networkQuality","data":{}}']);
+  });
+});
+
 describe('media fault controls', () => {
   it('fails the phone connections at once; a reconnect offer brings the video back', async () => {
     await agent.join();
