@@ -28,8 +28,16 @@ export interface QzRaHandle {
   stop(force?: boolean): Promise<void>;
 }
 
-/** The engine's channels, with a hook that runs once the host has answered "notifyQzRaFinished". */
-function watchFinished(factory: MethodChannelFactory, onFinished: () => void): MethodChannelFactory {
+/** What `watchFinished` calls: when the engine sends "notifyQzRaFinished" and once the host has answered it. */
+export interface FinishedHooks {
+  /** The engine has sent "notifyQzRaFinished", the last notice of an assist. */
+  finishing?: () => void;
+  /** The host has answered (or failed) "notifyQzRaFinished". */
+  finished: () => void;
+}
+
+/** The engine's channels, with hooks around the host's answer to "notifyQzRaFinished". */
+export function watchFinished(factory: MethodChannelFactory, hooks: FinishedHooks): MethodChannelFactory {
   const wrapped = new Map<string, MethodChannel>();
   return (name) => {
     let channel = wrapped.get(name);
@@ -39,10 +47,12 @@ function watchFinished(factory: MethodChannelFactory, onFinished: () => void): M
         name,
         setMethodCallHandler: (handler) => inner.setMethodCallHandler(handler),
         invokeMethod: async <T = unknown>(method: string, args?: Record<string, unknown> | null) => {
+          const last = name === kBizPlatformChannel && method === 'notifyQzRaFinished';
+          if (last) hooks.finishing?.();
           try {
             return await inner.invokeMethod<T>(method, args);
           } finally {
-            if (name === kBizPlatformChannel && method === 'notifyQzRaFinished') onFinished();
+            if (last) hooks.finished();
           }
         },
       };
@@ -68,7 +78,10 @@ export function startQzRa(assistId: string, options: QzRaOptions = {}): QzRaHand
   });
   const base = platform();
   const watched: Platform = Object.create(base, {
-    methodChannel: { value: watchFinished(base.methodChannel, () => settle.resolve()), enumerable: true },
+    methodChannel: {
+      value: watchFinished(base.methodChannel, { finished: () => settle.resolve() }),
+      enumerable: true,
+    },
   });
   installPlatform(watched);
   const launch = launchQzRa([assistId]);

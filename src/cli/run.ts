@@ -2,10 +2,10 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { format } from 'node:util';
+import { watchFinished } from '../app/embedding.ts';
 import type { Logic } from '../app/logic.ts';
 import { mainQzRa } from '../app/main.ts';
-import type { MethodChannel, MethodChannelFactory } from '../host/channel.ts';
-import { kBizPlatformChannel } from '../host/channel-names.ts';
+import type { MethodChannelFactory } from '../host/channel.ts';
 import { createInProcessChannels } from '../host/in-process.ts';
 import { createStdioTransport } from '../host/json-lines.ts';
 import { type LogLevelSetting, setLogLevel, setLogPrinter } from '../logger/logger.ts';
@@ -34,38 +34,6 @@ export interface RunOptions {
   config: HostConfigOptions;
   /** The engine's minimum log level (default Info, or what QZRA_LOG_LEVEL names). */
   logLevel?: LogLevelSetting;
-}
-
-/**
- * A channel factory that reports when the engine sends "notifyQzRaFinished", the last notice of an
- * assist, and when the host has answered it (or failed it).
- */
-function watchFinished(
-  factory: MethodChannelFactory,
-  onFinishing: () => void,
-  onFinished: () => void,
-): MethodChannelFactory {
-  const wrapped = new Map<string, MethodChannel>();
-  return (name) => {
-    let channel = wrapped.get(name);
-    if (!channel) {
-      const inner = factory(name);
-      channel = {
-        name,
-        setMethodCallHandler: (handler) => inner.setMethodCallHandler(handler),
-        invokeMethod: async (method, args) => {
-          if (name === kBizPlatformChannel && method === 'notifyQzRaFinished') onFinishing();
-          try {
-            return await inner.invokeMethod(method, args);
-          } finally {
-            if (name === kBizPlatformChannel && method === 'notifyQzRaFinished') onFinished();
-          }
-        },
-      } as MethodChannel;
-      wrapped.set(name, channel);
-    }
-    return channel;
-  };
 }
 
 /** Ends the process once pending output is written; the engine has released its connections by then. */
@@ -166,17 +134,16 @@ export async function runAssist(options: RunOptions): Promise<void> {
     locale: options.locale,
     deviceRoot: options.deviceRoot,
     capture: options.capture,
-    methodChannel: watchFinished(
-      engineChannels,
-      () => {
+    methodChannel: watchFinished(engineChannels, {
+      finishing: () => {
         finishing = true;
       },
-      () => {
+      finished: () => {
         finished = true;
         ttyHost?.close();
         exitSoon(signals.exitCode ?? 0);
       },
-    ),
+    }),
   });
 
   // The engine owns this process: its uncaught errors are the engine's to report.

@@ -48,6 +48,11 @@ export interface DomControlOptions {
  * focused field, shared text goes into the focused field, board marks go to the overlay, and the
  * agent's pointer shows while motion tracking is on. Nothing reaches a masked element.
  */
+/** A number argument as it is; anything else as NaN, which the point mapping refuses. */
+function numberOr(v: unknown): number {
+  return typeof v === 'number' ? v : Number.NaN;
+}
+
 export class DomControl {
   readonly board: SharedBoard;
   private readonly pointerDot: HTMLElement;
@@ -80,17 +85,21 @@ export class DomControl {
     return null;
   }
 
+  /** The page point of the agent's position in `args` (positionX/Y of its sw × sh view), or null. */
+  private agentPoint(args: Record<string, unknown>) {
+    return mapAgentPoint(
+      numberOr(args.positionX),
+      numberOr(args.positionY),
+      numberOr(args.sw),
+      numberOr(args.sh),
+      this.viewport(),
+    );
+  }
+
   // ---- touches ----
 
   motion(args: Record<string, unknown>): void {
-    const num = (v: unknown) => (typeof v === 'number' ? v : Number.NaN);
-    const p = mapAgentPoint(
-      num(args.positionX),
-      num(args.positionY),
-      num(args.sw),
-      num(args.sh),
-      this.viewport(),
-    );
+    const p = this.agentPoint(args);
     if (!p) return;
     const action = String(args.action);
     this.showPointer(p);
@@ -211,16 +220,9 @@ export class DomControl {
   // ---- scrolling ----
 
   scroll(args: Record<string, unknown>): void {
-    const num = (v: unknown) => (typeof v === 'number' ? v : Number.NaN);
-    const p = mapAgentPoint(
-      num(args.positionX),
-      num(args.positionY),
-      num(args.sw),
-      num(args.sh),
-      this.viewport(),
-    );
+    const p = this.agentPoint(args);
     if (!p) return;
-    const { dx, dy } = scrollPixels(num(args.xScroll), num(args.yScroll));
+    const { dx, dy } = scrollPixels(numberOr(args.xScroll), numberOr(args.yScroll));
     if (dx === 0 && dy === 0) return;
     const target = this.elementAt(p) ?? document.documentElement;
     if (this.masked('scroll', target)) return;
