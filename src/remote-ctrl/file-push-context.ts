@@ -1,5 +1,4 @@
 import type { FileSystem } from '../platform/platform.ts';
-import type { FileData } from './file-receiver.ts';
 import type { ReliableP2pMessenger } from './reliable-dc.ts';
 
 /** Timing of the file push protocol on both sides, in ms. */
@@ -36,4 +35,16 @@ export interface FilePushContext {
   readonly config: FilePushConfig;
   /** The file system files are read from and written to; the platform's when absent. */
   readonly fs?: FileSystem;
+}
+
+/** What the app learns of a file the agent pushes: its name, how it ends, and a progress hook. */
+export class FileData {
+  /** Called with (bytes written, size) after each chunk is written. */
+  onProgress: ((written: number, size: number) => void) | null = null;
+
+  constructor(
+    readonly name: string,
+    /** The output path on success; fails with a `FileReceiveError`. */
+    readonly result: Promise<string>,
+  ) {}
 }

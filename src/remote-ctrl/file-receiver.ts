@@ -1,26 +1,16 @@
 import { LoggerMixin } from '../logger/logger.ts';
 import type { FileHandle, FileSystem } from '../platform/platform.ts';
 import { platform, printLine } from '../platform/platform.ts';
-import type { FilePushContext } from './file-push-context.ts';
+import { FileData, type FilePushContext } from './file-push-context.ts';
 import { FileReceiveError, FileReceiveStatus, kChunkDataSize } from './file-push-msg.ts';
 import { SingleCompleter } from './single-completer.ts';
+
+export { FileData };
 
 export class FileChunkData {
   constructor(
     readonly offset: number,
     readonly bytes: Uint8Array,
-  ) {}
-}
-
-/** What the app learns of a file the agent pushes: its name, how it ends, and a progress hook. */
-export class FileData {
-  /** Called with (bytes written, size) after each chunk is written. */
-  onProgress: ((written: number, size: number) => void) | null = null;
-
-  constructor(
-    readonly name: string,
-    /** The output path on success; fails with a `FileReceiveError`. */
-    readonly result: Promise<string>,
   ) {}
 }
 
