@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 describe('startQzRa', () => {
-  it('settles "finished" once the host has answered "notifyQzRaFinished", and logs to its sink at its level', async () => {
+  it('resolves "finished" once the host has answered "notifyQzRaFinished", and logs to its sink at its level', async () => {
     // Without a push time the assist takes its invalid path at once and ends.
     host.answers.set('getConfig', () => ({ env: 'test' }));
     let answered = false;
@@ -32,7 +32,10 @@ describe('startQzRa', () => {
     });
     const records: LogRecord[] = [];
     const assist = startQzRa('a1', { logLevel: 'warning', logSink: (r) => records.push(r) });
-    await assist.finished;
+    expect(await assist.finished).toEqual({
+      outcome: 'failed',
+      reason: 'the assist id is invalid or has expired',
+    });
     expect(answered).toBe(true);
     expect(host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
     expect(records.length).toBeGreaterThan(0);
@@ -47,11 +50,23 @@ describe('startQzRa', () => {
     expect(host.calls.map((c) => c.method)).toEqual(['getConfig', 'reportVexaCrash']);
   });
 
+  it.each([
+    ['reject', { outcome: 'declined', reason: 'the user declined the assist' }],
+    ['timeout', { outcome: 'declined', reason: 'the user did not answer the consent in time' }],
+  ])('a consent answered "%s" resolves "finished" as declined', async (answer, outcome) => {
+    const body = JSON.stringify({ code: 0, data: { exists: true, merchantJoinOvertime: 120 } });
+    host = installTestPlatform({ fetch: async () => new Response(body) });
+    host.answers.set('getConfig', () => ({ env: 'test', pushTime: String(Date.now()) }));
+    host.answers.set('showRaRequestAlert', () => answer);
+    const assist = startQzRa('a4', { logLevel: 'off' });
+    expect(await assist.finished).toEqual(outcome);
+  });
+
   it('stops the assist it started', async () => {
     host.answers.set('getConfig', () => ({ env: 'test' }));
     const assist = startQzRa('a3', { logLevel: 'off' });
     await assist.stop(true);
-    await assist.finished;
+    expect(await assist.finished).toEqual({ outcome: 'ended' });
     expect(host.bizMethods().filter((m) => m === 'notifyQzRaFinished')).toHaveLength(1);
   });
 });

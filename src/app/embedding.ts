@@ -2,6 +2,7 @@ import type { MethodChannel, MethodChannelFactory } from '../host/channel.ts';
 import { kBizPlatformChannel } from '../host/channel-names.ts';
 import { type LogLevelSetting, type LogSink, setLogLevel, setLogSink } from '../logger/logger.ts';
 import { hasPlatform, installPlatform, type Platform, platform } from '../platform/platform.ts';
+import { kEndedOutcome, type QzRaOutcome } from './assist-outcome.ts';
 import type { Logic } from './logic.ts';
 import { launchQzRa } from './main.ts';
 
@@ -17,11 +18,13 @@ export interface QzRaOptions {
 export interface QzRaHandle {
   readonly assistId: string;
   /**
-   * Settles after the host has answered "notifyQzRaFinished" (the engine's last call of the assist):
-   * resolves then, or rejects when the assist could not start (the host configuration could not be
-   * read; the error was reported to the crash channel as well).
+   * Settles after the host has answered "notifyQzRaFinished" (the engine's last call of the assist),
+   * with how the assist ended: `{ outcome: 'ended' }` for one that ran, `'declined'` when the user
+   * declined or let the consent (or the iOS broadcast window) run out, `'failed'` with a `reason` when
+   * it could not start. Rejects only when the engine could not run at all (the host configuration
+   * could not be read; the error was reported to the crash channel as well).
    */
-  readonly finished: Promise<void>;
+  readonly finished: Promise<QzRaOutcome>;
   /** The assist controller, once the start has been launched. */
   readonly logic: Promise<Logic>;
   /** Stops the assist, as the host's "stopQzRa" command does; `force` skips the confirmation alert. */
@@ -72,14 +75,18 @@ export function startQzRa(assistId: string, options: QzRaOptions = {}): QzRaHand
   if (!hasPlatform()) throw new Error('startQzRa: install a platform before starting the engine');
   if (options.logLevel) setLogLevel(options.logLevel);
   if (options.logSink) setLogSink(options.logSink);
-  let settle!: { resolve: () => void; reject: (error: Error) => void };
-  const finished = new Promise<void>((resolve, reject) => {
+  let settle!: { resolve: (outcome: QzRaOutcome) => void; reject: (error: Error) => void };
+  const finished = new Promise<QzRaOutcome>((resolve, reject) => {
     settle = { resolve, reject };
   });
   const base = platform();
   const watched: Platform = Object.create(base, {
     methodChannel: {
-      value: watchFinished(base.methodChannel, { finished: () => settle.resolve() }),
+      value: watchFinished(base.methodChannel, {
+        finished: () => {
+          logic.then((l) => settle.resolve(l.outcome ?? kEndedOutcome), settle.reject);
+        },
+      }),
       enumerable: true,
     },
   });

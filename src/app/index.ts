@@ -1,5 +1,6 @@
 export * from './app-key.ts';
 export * from './assist-client.ts';
+export * from './assist-outcome.ts';
 export * from './biz-platform.ts';
 export * from './device-info.ts';
 export * from './embedding.ts';

@@ -286,6 +286,10 @@ describe('start and consent', () => {
     expect(streamErrors).toHaveBeenCalledWith('getDisplayMediaError', 'Error: denied');
     expect(h.traceStops.map((t) => t.code)).toEqual(['errGetMedia']);
     expect(h.host.bizMethods().slice(-2)).toEqual(['notifyQzRaStartFailed', 'notifyQzRaFinished']);
+    expect(h.logic.outcome).toEqual({
+      outcome: 'failed',
+      reason: 'the screen capture failed: Error: denied',
+    });
   });
 
   it('a capture failure of another assist ends it: no room stays joined after the finished notice', async () => {
@@ -468,6 +472,7 @@ describe('token request failures', () => {
     }
     expect(analytics(h.host).at(-1)).toBe(viewEvent);
     expect(h.joinRoom).not.toHaveBeenCalled();
+    expect(h.logic.outcome).toMatchObject({ outcome: 'failed', reason: /^the room token request failed: / });
   });
 });
 
@@ -533,6 +538,7 @@ describe('join failures', () => {
     expect(calls.indexOf('notifyQzRaConnectFailed')).toBeLessThan(calls.indexOf('notifyQzRaStopped'));
     expect(calls).not.toContain('notifyQzRaConnected');
     expect(calls.at(-1)).toBe('notifyQzRaFinished');
+    expect(h.logic.outcome).toMatchObject({ outcome: 'failed', reason: /^the room join failed: / });
   });
 });
 
@@ -806,6 +812,7 @@ describe('user and room updates', () => {
       expect(alertsShown(h.host)).toEqual([[...alert, L.confirm, null]]);
       expect(analytics(h.host).slice(seen)).toEqual([viewEvent]);
       expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
+      expect(h.logic.outcome).toEqual({ outcome: 'ended' });
     } else {
       expect(alertsShown(h.host)).toEqual([]);
       expect(h.host.bizMethods()).not.toContain('notifyQzRaFinished');

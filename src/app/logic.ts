@@ -44,6 +44,7 @@ import {
   RejectReason,
   rejectJoin,
 } from './assist-client.ts';
+import { declined, failed, kEndedOutcome, type QzRaOutcome } from './assist-outcome.ts';
 import { BizPlatform } from './biz-platform.ts';
 import { unawaited, zoned } from './error-zone.ts';
 import { FilePushCommands } from './file-push-commands.ts';
@@ -169,6 +170,8 @@ export class Logic extends LoggerMixin {
   _stopped = false;
   /** "notifyQzRaFinished" was sent: the assist is over and nothing more is told to the host. */
   _finished = false;
+  /** How the assist ended; set when "notifyQzRaFinished" is sent. */
+  outcome: QzRaOutcome | undefined;
   /** A loading view was asked for and not hidden since. */
   _loadingShown = false;
   readonly _pushOperations = new Map<number, CancelableOperation<unknown>>();
@@ -198,7 +201,7 @@ export class Logic extends LoggerMixin {
       this.logger.i(`assistId is invalid! assistId=${this.assistId}`);
       await this._stopJoinTrace('errInvalid');
       await BizPlatform.notifyQzRaStartFailed();
-      await this._onServiceEnd();
+      await this._onServiceEnd(failed('the assist id is invalid or has expired'));
       return;
     }
 
@@ -216,7 +219,7 @@ export class Logic extends LoggerMixin {
       await this.doRejectJoin(RejectReason.userReject);
       await this._stopJoinTrace('errRejected');
       await BizPlatform.notifyQzRaStartFailed();
-      await this._onServiceEnd();
+      await this._onServiceEnd(declined('the user declined the assist'));
       return;
     }
     if (answer !== 'ok') {
@@ -224,7 +227,7 @@ export class Logic extends LoggerMixin {
       await this._stopJoinTrace('errTimeoutRejected');
       this.logger.i('RaRequestAlert user timeout.');
       await BizPlatform.notifyQzRaStartFailed();
-      await this._onServiceEnd();
+      await this._onServiceEnd(declined('the user did not answer the consent in time'));
       return;
     }
 
@@ -317,7 +320,7 @@ export class Logic extends LoggerMixin {
     await this._stopJoinTrace('errGetMedia');
     await BizPlatform.notifyQzRaStartFailed();
     if (this.rtc) await this.closeRtc();
-    await this._onServiceEnd();
+    await this._onServiceEnd(failed(`the screen capture failed: ${error}`));
   }
 
   private async _onIosBroadcastTimeout(): Promise<void> {
@@ -403,7 +406,7 @@ export class Logic extends LoggerMixin {
       this._hideLoading();
       const { outcome } = this._failureOutcome(error, kTokenFailureRules);
       await this._showFailure(outcome);
-      await this._onServiceEnd();
+      await this._onServiceEnd(failed(`the room token request failed: ${failureText(error)}`));
       return;
     }
     await this._doStartJoin(tokenResult);
@@ -507,7 +510,7 @@ export class Logic extends LoggerMixin {
       const { kind, outcome } = this._failureOutcome(error, kJoinFailureRules);
       if (kind === 'other') this._hideLoading();
       await this._showFailure(outcome);
-      await this._onServiceEnd();
+      await this._onServiceEnd(failed(`the room join failed: ${failureText(error)}`));
     }
   }
 
@@ -627,7 +630,10 @@ export class Logic extends LoggerMixin {
     if (neverLoggedIn) {
       this.logger.i('signaling never logged in, the join failed');
       await BizPlatform.notifyQzRaConnectFailed();
-    } else if (type === ErrorType.errSignalingLost) {
+      await this._handleMeetingError(wasReconnecting, failed('the signaling channel never logged in'));
+      return;
+    }
+    if (type === ErrorType.errSignalingLost) {
       await BizPlatform.notifyQzRaStopped();
       await BizPlatform.showAlert(L.assistFinished, L.custservFinishAssist, L.confirm);
       this._closeFloatCtlMenu();
@@ -637,7 +643,7 @@ export class Logic extends LoggerMixin {
     await this._handleMeetingError(wasReconnecting);
   }
 
-  async _handleMeetingError(wasReconnecting: boolean): Promise<void> {
+  async _handleMeetingError(wasReconnecting: boolean, outcome: QzRaOutcome = kEndedOutcome): Promise<void> {
     this._reportMv(wasReconnecting ? kEvents.reconnectFailure : kEvents.networkFailure);
     if (this.isPhoneAssist()) {
       const retry = await BizPlatform.showAlert(
@@ -682,7 +688,7 @@ export class Logic extends LoggerMixin {
       }
       this._closeFloatCtlMenu();
     }
-    await this._onServiceEnd();
+    await this._onServiceEnd(outcome);
   }
 
   async handleRtcUserUpdate(info: UserUpdateInfo): Promise<void> {
@@ -792,12 +798,14 @@ export class Logic extends LoggerMixin {
     }
   }
 
-  async _onServiceEnd(): Promise<void> {
+  /** The last step of every assist; `outcome` says how it ended (an assist that ran, by default). */
+  async _onServiceEnd(outcome: QzRaOutcome = kEndedOutcome): Promise<void> {
     if (this._finished) {
       this.logger.i('_onServiceEnd: the assist already finished');
       return;
     }
     this._finished = true;
+    this.outcome = outcome;
     this.logger.i('_onServiceEnd');
     // The capture ends with the assist, also one still being requested (another assist does not wait
     // for its capture before the token request, so a failure there can come first).
@@ -947,6 +955,14 @@ export class Logic extends LoggerMixin {
 
 function stopTracks(stream: LocalStream): void {
   for (const track of stream.stream.getTracks()) track.stop();
+}
+
+/** A failure of the token request or the join, in the few words an outcome gives it. */
+function failureText(error: unknown): string {
+  const failure = classifyAssistError(error);
+  if (failure.kind === 'network') return `network error (${error})`;
+  if (failure.kind === 'server') return `server code ${failure.code}`;
+  return String(error);
 }
 
 function typeName(error: unknown): string {
