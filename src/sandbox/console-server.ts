@@ -126,7 +126,7 @@ export class AgentConsole {
     const env = Object.entries(this.settings())
       .map(([k, v]) => `${k}=${v}`)
       .join(' ');
-    return `${env ? `${env} ` : ''}npx qzra run ${assist.assistId} --push-time ${assist.pushTime}`;
+    return `${env ? `${env} ` : ''}npx qzra run ${assist.assistId} --host tty`;
   }
 
   /** Builds the pages; the first request for a page does it when this was not called. */

@@ -227,7 +227,9 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
     const command = (await card.locator('pre').textContent()) ?? '';
     for (const [name, value] of Object.entries(sandbox.settings))
       expect(command).toContain(`${name}=${value}`);
-    expect(command).toContain(`npx qzra run ${assistId}`);
+    expect(command).toContain(`npx qzra run ${assistId} --host tty`);
+    // The newest assist comes first, beside the form that made it.
+    expect(await page.locator('#assists .card').first().getAttribute('data-assist')).toBe(assistId);
     await card.getByRole('button', { name: 'Copy command' }).click();
     await card.getByRole('button', { name: 'Copied' }).waitFor({ timeout: 5000 });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(command);
@@ -247,6 +249,10 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
     for (const id of ['peer-platform', 'phone-video', 'nq-phone-up', 'nq-phone-down']) {
       expect(await page.textContent(`#${id}`)).toBe('—');
     }
+    // Nobody to act on yet: the controls wait for the phone, and say so.
+    for (const id of ['share-text-send', 'app-open', 'vs-apply', 'file-input', 'end-kick'])
+      expect(await page.isDisabled(`#${id}`), id).toBe(true);
+    expect(await page.textContent('#controls-note')).toContain('once the phone is in the room');
 
     const host = startEngine(assistId);
     await host.waitFor('"notifyQzRaConnected"', (c) => c.method === 'notifyQzRaConnected', 30_000);
@@ -269,6 +275,23 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
       "document.getElementById('phone-video').textContent.startsWith('receiving ')",
       10_000,
     );
+    // Network quality from the first seconds: the phone's level as it started (it reports changes
+    // only), the console's own as measured here; both rows in view with the platform at 1400×900.
+    expect(await page.isDisabled('#share-text-send')).toBe(false);
+    await waitForView(
+      page,
+      'network levels',
+      "['phone-up', 'phone-down', 'agent-down'].every((k) => window.qzraConsole.netQuality[k] === 'good')",
+      10_000,
+    );
+    expect(await page.textContent('#nq-agent-down')).toMatch(/^good · rtt \d+ ms · loss \d+\.\d%$/);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    for (const id of ['nq-phone-up', 'nq-agent-down', 'peer-platform', 'phone-video']) {
+      const r = (await page.locator(`#${id}`).boundingBox())!;
+      expect(r.y + r.height, id).toBeLessThanOrEqual(900);
+    }
+    await page.screenshot({ path: join(kOutput, 'console-e2e-1400.png') });
+    await page.setViewportSize({ width: 1280, height: 1024 });
 
     // A click on the video reaches the host as a motion at the mapped position.
     const video = page.locator('#video');
@@ -468,6 +491,12 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
     // Ending the assist from the page (leaving as the agent) ends the engine.
     await page.click('#end-leave');
     await waitForView(page, 'the ended state', "window.qzraConsole.state === 'ended'", 10_000);
+    // Nothing of the live assist is shown as still going.
+    expect(await page.textContent('#phone-video')).toBe('— (assist ended)');
+    expect(await page.textContent('#pc-pub')).toBe('closed');
+    expect(await page.textContent('#pc-sub')).toBe('closed');
+    expect(await page.textContent('#video-stats')).toBe('assist ended');
+    expect(await page.textContent('#nq-agent-down')).toBe('—');
     await host.waitFor('"notifyQzRaFinished"', (c) => c.method === 'notifyQzRaFinished', 20_000);
     expect(await exitOf(host)).toBe(0);
     const biz = host.calls.filter((c) => c.channel === kBiz);

@@ -85,7 +85,7 @@ describe('agent console server', () => {
     expect(a.command).toBe(
       `${Object.entries(sandbox.settings)
         .map(([k, v]) => `${k}=${v}`)
-        .join(' ')} npx qzra run created-1 --push-time ${a.pushTime}`,
+        .join(' ')} npx qzra run created-1 --host tty`,
     );
     // Assists created elsewhere in the sandbox are listed too.
     const scripted = sandbox.createAssist();

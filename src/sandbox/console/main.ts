@@ -9,6 +9,13 @@ import { ConsoleAgent, MotionAction, ShareBoardMarkType } from './console-agent.
 import { argbColor, videoPoint } from './geometry.ts';
 import { consoleKey } from './keys.ts';
 import { ConsoleMediaSession, type Payload } from './media-session.ts';
+import {
+  humanBytes,
+  type LossCounters,
+  type MeasuredLevel,
+  measureDownlink,
+  measureUplink,
+} from './net-levels.ts';
 
 /** What the page shows, also read by tests through `window.qzraConsole`. */
 interface ConsoleView {
@@ -28,8 +35,13 @@ interface ConsoleView {
   downloads: { name: string; size: number; written: number; result: string }[];
   /** The platform the phone announced ("—" until it has). */
   peerPlatform: string;
-  /** Network quality levels by "phone-up", "agent-down", ...: only those reported. */
+  /**
+   * Network quality levels by "phone-up", "agent-down", ...: the phone's as it last reported them (it
+   * starts at good and reports changes), the console's as measured here every second or two.
+   */
   netQuality: Record<string, string>;
+  /** Whether the phone is in the room, so that the controls that act on it are enabled. */
+  phonePresent: boolean;
   /** Whether the shared board is open (pointer drags draw marks), and its tool. */
   boardOpen: boolean;
   boardTool: BoardTool;
@@ -64,6 +76,7 @@ const view: ConsoleView = {
   downloads: [],
   peerPlatform: '—',
   netQuality: {},
+  phonePresent: false,
   boardOpen: false,
   boardTool: 'line',
   boardMarks: 0,
@@ -96,6 +109,38 @@ function setState(state: string, reason = ''): void {
       el.disabled = true;
     }
     teardown();
+    // Nothing is received any more: the lines that described the live assist say so.
+    view.phonePresent = false;
+    view.fps = 0;
+    $('video-stats').textContent = 'assist ended';
+    $('phone-video').textContent = '— (assist ended)';
+    $('pc-pub').textContent = 'closed';
+    $('pc-sub').textContent = 'closed';
+    for (const key of ['phone-up', 'phone-down', 'agent-up', 'agent-down']) showLevel(key, 'none', '—');
+    view.netQuality = {};
+    return;
+  }
+  phonePresence(state === 'connected');
+}
+
+/**
+ * The controls that act on the phone are enabled while the phone is in the room: before it has joined
+ * (or while it reconnects) a shared text, a board mark or a file would reach nobody.
+ */
+function phonePresence(present: boolean): void {
+  const first = present && !view.phonePresent;
+  view.phonePresent = present;
+  for (const el of document.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLTextAreaElement>(
+    'aside button, aside input, aside textarea, #end-kick',
+  )) {
+    el.disabled = !present;
+  }
+  $('controls-note').textContent = present ? '' : 'The controls open once the phone is in the room.';
+  if (!first) return;
+  // The phone starts at good on both directions and reports a direction only when it changes.
+  for (const dir of ['up', 'down']) {
+    const key = `phone-${dir}`;
+    if (view.netQuality[key] === undefined) showLevel(key, 'good', 'good · no change since it joined');
   }
 }
 
@@ -156,6 +201,7 @@ function watchFrames(video: HTMLVideoElement): void {
     let decoded = 0;
     for (const n of decodedByTrack.values()) decoded += n;
     view.framesDecoded = decoded;
+    showOwnLevels(reports);
     view.width = video.videoWidth;
     view.height = video.videoHeight;
     $('video-stats').textContent = view.width
@@ -167,6 +213,30 @@ function watchFrames(video: HTMLVideoElement): void {
         ? `receiving ${view.width}×${view.height}, ${view.fps} fps`
         : `${view.width}×${view.height}, no new frames`;
   }, 1000);
+}
+
+let lossCounters: LossCounters = { lost: 0, received: 0 };
+let ownTick = 0;
+
+/** The console's own levels, measured from its statistics every other second (sub `reports` given). */
+function showOwnLevels(subReports: Record<string, unknown>[]): void {
+  if (ownTick++ % 2 !== 0) return;
+  const down = measureDownlink(subReports, lossCounters);
+  lossCounters = down.counters;
+  showMeasured('agent-down', down.measured);
+  void session
+    ?.getStats('pub')
+    .then((reports) => showMeasured('agent-up', measureUplink(reports)))
+    .catch(() => {});
+}
+
+function showMeasured(key: string, m: MeasuredLevel | null): void {
+  if (!m || view.state === 'ended') return;
+  showLevel(
+    key,
+    m.level,
+    `${m.level} · rtt ${Math.round(m.rtt * 1000)} ms · loss ${(m.loss * 100).toFixed(1)}%`,
+  );
 }
 
 // ---- board and pointer feedback ----
@@ -255,7 +325,7 @@ function pointerHandlers(video: HTMLVideoElement): void {
   const motion = (action: MotionAction, e: PointerEvent, inject = !drawing) => {
     // A gesture starts on the picture; once started it follows the pointer, held at the picture's edges.
     const p = at(e, action !== MotionAction.down && action !== MotionAction.hover);
-    if (!p || !agent) return null;
+    if (!p || !agent || !view.phonePresent) return null;
     const pressure = action === MotionAction.up || action === MotionAction.hover ? 0 : e.pressure || 1;
     agent.sendMotion(action, p.x, p.y, video.videoWidth, video.videoHeight, 0, e.buttons, pressure, inject);
     view.controlsSent++;
@@ -317,7 +387,7 @@ function pointerHandlers(video: HTMLVideoElement): void {
     'wheel',
     (e) => {
       const p = at(e);
-      if (!p || !agent) return;
+      if (!p || !agent || !view.phonePresent) return;
       e.preventDefault();
       const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? 800 : 1;
       // One wheel notch (about 100 px) is one scroll step; up and left are positive, as on the phone.
@@ -334,7 +404,7 @@ function pointerHandlers(video: HTMLVideoElement): void {
     { passive: false },
   );
   const key = (down: boolean) => (e: KeyboardEvent) => {
-    if (!agent) return;
+    if (!agent || !view.phonePresent) return;
     e.preventDefault();
     agent.sendKey(consoleKey(e, down));
     view.controlsSent++;
@@ -378,15 +448,15 @@ async function pushBrowserFile(file: File): Promise<void> {
   try {
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(path, new Uint8Array(await file.arrayBuffer()));
-    status.textContent = `0 / ${file.size} bytes`;
+    status.textContent = `0 B / ${humanBytes(file.size)}`;
     const result = await agent.pushFile(path, (sent, size) => {
       entry.sent = sent;
       bar.value = size ? sent / size : 1;
-      status.textContent = `${sent} / ${size} bytes`;
+      status.textContent = `${humanBytes(sent)} / ${humanBytes(size)}`;
     });
     entry.result = result;
     row.classList.add(result === 'done' ? 'done' : 'failed');
-    status.textContent = result === 'done' ? `delivered, ${file.size} bytes` : result;
+    status.textContent = result === 'done' ? `delivered, ${humanBytes(file.size)}` : result;
     log(`push of ${file.name}: ${result}`);
   } catch (error) {
     entry.result = String(error);
@@ -407,7 +477,7 @@ function onFileReceived(data: FileData): void {
     entry.written = written;
     entry.size = size;
     bar.value = size ? written / size : 1;
-    status.textContent = `${written} / ${size} bytes`;
+    status.textContent = `${humanBytes(written)} / ${humanBytes(size)}`;
   };
   data.result.then(
     async (path) => {
@@ -418,12 +488,12 @@ function onFileReceived(data: FileData): void {
       const a = document.createElement('a');
       a.href = url;
       a.download = name;
-      a.textContent = `save ${name} (${bytes.length} bytes)`;
+      a.textContent = `save ${name} (${humanBytes(bytes.length)})`;
       row.append(a);
       entry.result = 'done';
       entry.size = bytes.length;
       row.classList.add('done');
-      status.textContent = `received, ${bytes.length} bytes`;
+      status.textContent = `received, ${humanBytes(bytes.length)}`;
       log(`received ${name} from the phone`);
       a.click();
     },
@@ -445,6 +515,7 @@ function fileInputs(): void {
   zone.addEventListener('drop', (e) => {
     e.preventDefault();
     zone.classList.remove('over');
+    if (!view.phonePresent) return;
     for (const file of e.dataTransfer?.files ?? []) void pushBrowserFile(file);
   });
   const input = $<HTMLInputElement>('file-input');
@@ -465,7 +536,7 @@ function num(id: string): number {
 function controls(): void {
   $('share-text-send').addEventListener('click', () => {
     const text = $<HTMLTextAreaElement>('share-text').value;
-    if (text && agent) {
+    if (text && agent && view.phonePresent) {
       agent.sendShareText(text);
       view.controlsSent++;
       log(`shared text (${text.length} characters)`);
@@ -544,13 +615,15 @@ function showLevel(key: string, level: string, text = level): void {
 }
 
 /**
- * A network quality record: the phone's own (by the phone's uid, as it said it) or the console's
- * (measured here). Records of other users in the room (the sandbox's agents) are not shown. Each side
- * reports a level only when it changes, so a cell shows "—" until its side has reported.
+ * A network quality record of the phone (by the phone's uid, as it said it). Records of other users in
+ * the room (the sandbox's agents) are not shown. The phone reports a direction only when its level
+ * changes, so its cells show the level it started with until then.
  */
-function showNetQuality(q: NetQuality, phoneUid: string, agentUid: string): void {
-  const who = q.uid === agentUid ? 'agent' : phoneUid !== '' && q.uid === phoneUid ? 'phone' : '';
-  if (!who) return;
+function showNetQuality(q: NetQuality, phoneUid: string): void {
+  // The console's own cells show what it measures every other second; its reports to the phone are
+  // the same readings, taken less often.
+  const who = phoneUid !== '' && q.uid === phoneUid ? 'phone' : '';
+  if (!who || view.state === 'ended') return;
   const dir = q.direction === NetQualityDirection.up ? 'up' : 'down';
   const level = NetQualityLevel[q.level];
   showLevel(
@@ -566,6 +639,7 @@ async function start(): Promise<void> {
   // The protocol classes log every frame at Debug; the page's console keeps Info and above.
   initLogger(kEngineLogOptions);
   $('assist-id').textContent = view.assistId;
+  phonePresence(false);
   if (!view.assistId) {
     setState('ended', 'no assist given: open the console from the sandbox page');
     return;
@@ -580,7 +654,7 @@ async function start(): Promise<void> {
     // Every participant's announcement reaches the page on the one relayed channel; the phone's own
     // is named by the sandbox with the assist state.
     onPeerInfo: (platform) => log(`peer info from the room: ${PlatformType[platform]}`),
-    onNetQuality: (q) => showNetQuality(q, phoneUid, uid),
+    onNetQuality: (q) => showNetQuality(q, phoneUid),
     onFileReceived,
   });
   const video = $<HTMLVideoElement>('video');

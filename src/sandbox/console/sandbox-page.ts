@@ -109,7 +109,8 @@ async function refresh(): Promise<void> {
     .map(([k, v]) => `export ${k}=${v}`)
     .join('\n');
   const box = $('assists');
-  const rows = list.assists ?? [];
+  // The newest first: an assist just created is where the form is, not below the older ones.
+  const rows = [...(list.assists ?? [])].reverse();
   box.replaceChildren(...(rows.length ? rows.map(card) : [el('div', 'none yet', 'dim')]));
 }
 
