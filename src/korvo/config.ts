@@ -11,6 +11,12 @@ export const kKorvoMaxRetries = 30;
 export const kKorvoPingTimeout = 6_000;
 /** The ping period while logged in. */
 export const kKorvoPingInterval = 3_000;
+/**
+ * The largest frame the gateway may send, in bytes. Real frames (session descriptions, candidates,
+ * room messages) stay far below it; a larger one fails the socket instead of being read into memory,
+ * and the channel reconnects as after any socket error.
+ */
+export const kKorvoMaxFrameBytes = 1024 * 1024;
 /** The bound of one connect or reconnect episode. */
 export const kKorvoMaxReconnectDuration = 90_000;
 

@@ -255,11 +255,20 @@ export function parseReceivedPacket(text: string): Packet | undefined {
   }
 }
 
+/** How much of a frame's text a log line shows. */
+export const kLoggedFrameChars = 2048;
+
 /**
- * A frame's text made safe for a log line: when it is a login frame, its "password" is masked.
- * Anything that does not read as a login frame is returned as it is.
+ * A frame's text made safe for a log line: when it is a login frame, its "password" is masked; then a
+ * text longer than `kLoggedFrameChars` is cut there, with its full length after the cut.
  */
 export function maskFrameForLog(text: string): string {
+  const masked = maskLoginPassword(text);
+  if (masked.length <= kLoggedFrameChars) return masked;
+  return `${masked.slice(0, kLoggedFrameChars)}… (${masked.length} chars)`;
+}
+
+function maskLoginPassword(text: string): string {
   if (!text.includes('password')) return text;
   try {
     const object = JSON.parse(text) as unknown;

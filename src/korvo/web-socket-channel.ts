@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform.ts';
 import { zoned } from '../platform/zone.ts';
+import { kKorvoMaxFrameBytes } from './config.ts';
 
 type Callback<A extends unknown[]> = ((...args: A) => void) | undefined;
 
@@ -73,11 +74,14 @@ export class WebSocketChannelExt {
     );
   }
 
-  /** Opens a client WebSocket (no sub-protocols, no extra headers) and returns at once. */
-  static connect(url: string): WebSocketChannelExt {
+  /**
+   * Opens a client WebSocket (no sub-protocols, no extra headers) and returns at once. A frame larger
+   * than `maxFrameBytes` fails the socket (an error, then the close) and is never delivered.
+   */
+  static connect(url: string, maxFrameBytes = kKorvoMaxFrameBytes): WebSocketChannelExt {
     let socket: WebSocket;
     try {
-      socket = new (platform().WebSocket)(url);
+      socket = new (platform().WebSocket)(url, undefined, { maxPayload: maxFrameBytes });
     } catch {
       return new WebSocketChannelExt(undefined);
     }

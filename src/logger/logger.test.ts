@@ -3,6 +3,7 @@ import {
   formatLogRecord,
   initLogger,
   kEngineLogOptions,
+  kMaxLogMessageChars,
   Level,
   Logger,
   LoggerMixin,
@@ -35,6 +36,19 @@ describe('Logger', () => {
     const [first, ...trace] = lines[1]!.split('\n');
     expect(first).toMatch(/ERROR {4}Room - failed$/);
     expect(trace.length).toBeGreaterThan(0);
+  });
+
+  it('cuts an over-long message, plain lines too, after masking it', () => {
+    capture();
+    const long = `token=abc ${'x'.repeat(kMaxLogMessageChars * 4)}`;
+    new Logger('Signal').w(long);
+    printPlain(long);
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line.length).toBeLessThan(kMaxLogMessageChars + 200);
+      expect(line).toContain(`… (${kMaxLogMessageChars * 4 + 10} chars)`);
+      expect(line).not.toContain('abc');
+    }
   });
 
   it('keeps the first initialisation', () => {

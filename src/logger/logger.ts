@@ -179,6 +179,19 @@ export function formatLogRecord(record: LogRecord): string {
 /** The default sink: the record's line to the printer. */
 export const kDefaultLogSink: LogSink = (record) => state.printer(formatLogRecord(record));
 
+/**
+ * The longest message one record carries, in characters. Whatever the far side sends (a frame, a
+ * topic, a name) may end up in a message; a longer one is cut there, masked first, with its length.
+ */
+export const kMaxLogMessageChars = 16 * 1024;
+
+/** A message made safe for a line: credentials masked, then cut to `kMaxLogMessageChars`. */
+function safeMessage(text: string): string {
+  const masked = maskSecretsInText(text);
+  if (masked.length <= kMaxLogMessageChars) return masked;
+  return `${masked.slice(0, kMaxLogMessageChars)}… (${masked.length} chars)`;
+}
+
 let emitting = false;
 
 /**
@@ -201,7 +214,7 @@ function emit(record: LogRecord): void {
 /** Prints a plain console line (Info, no logger name) through the sink, credentials masked. */
 export function printPlain(line: string): void {
   if (Level.Info < logLevel()) return;
-  emit({ time: new Date(), level: 'info', logger: null, message: maskSecretsInText(line) });
+  emit({ time: new Date(), level: 'info', logger: null, message: safeMessage(line) });
 }
 
 function timeOfDay(d: Date): string {
@@ -251,7 +264,7 @@ function printRecord(
     time: new Date(),
     level: kRecordLevelNames[level] ?? 'debug',
     logger: name,
-    message: maskSecretsInText(text),
+    message: safeMessage(text),
     ...(trace ? { stack: trace } : {}),
   });
 }

@@ -78,7 +78,17 @@ export interface WebRtcEngine {
   applyVideoConstraints?(track: MediaStreamTrack, constraints: Record<string, unknown>): Promise<void>;
 }
 
-export type WebSocketConstructor = new (url: string, protocols?: string | string[]) => WebSocket;
+/** What a caller may ask of a WebSocket beyond the W3C constructor; a platform that cannot keeps its own. */
+export interface WebSocketOptions {
+  /** The largest message the socket accepts, in bytes; a larger one fails the connection. */
+  readonly maxPayload?: number;
+}
+
+export type WebSocketConstructor = new (
+  url: string,
+  protocols?: string | string[],
+  options?: WebSocketOptions,
+) => WebSocket;
 
 export type UncaughtErrorHandler = (error: unknown, stack?: string) => void;
 

@@ -1,7 +1,9 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { kKorvoMaxFrameBytes } from '../../src/korvo/config.ts';
 import { ConnectState, Korvo, KorvoConfig, type PublishPacket } from '../../src/korvo/index.ts';
+import { kLoggedFrameChars } from '../../src/korvo/protocol.ts';
 import { resetLoggerForTests } from '../../src/logger/logger.ts';
 import { installNodePlatform } from '../../src/platform/node/index.ts';
 import { resetPlatformForTests } from '../../src/platform/platform.ts';
@@ -136,6 +138,35 @@ describe('Korvo channel against the sandbox gateway', () => {
     expect(gateway.closedSockets()[0]).toEqual({ uid: kUid, code: 1000 });
     expect(rec.states.at(-1)).toBe(ConnectState.disconnected);
     expect(rec.states.filter((s) => s === ConnectState.disconnected)).toHaveLength(1);
+  });
+
+  it('fails the socket on a frame over the cap, reconnects, and logs a long bad frame cut short', async () => {
+    const rec = new Recorder();
+    channel(rec, kToken, gateway.url, { reconnectConfig: { maxDuration: 10_000 } }).connect();
+    await waitFor(() => rec.states.includes(ConnectState.connected), 5000, 'connected');
+
+    // Under the cap but undecodable: dropped, and its log line shows only the start of it.
+    gateway.writeRaw(kUid, `{"type":1003,"payLoad":"${'y'.repeat(200_000)}`);
+    await waitFor(() => logLines.some((l) => l.includes('received wrong data')), 2000, 'bad frame logged');
+    const logged = logLines.find((l) => l.includes('received wrong data'))!;
+    expect(logged.length).toBeLessThan(kLoggedFrameChars + 1000);
+    expect(logged).toContain('chars)');
+
+    gateway.writeRaw(kUid, `{"type":1003,"payLoad":{"topic":"${'t'.repeat(kKorvoMaxFrameBytes)}"}}`);
+    await waitFor(
+      () => gateway.connectionCount === 2 && rec.states.at(-1) === ConnectState.connected,
+      8000,
+      'reconnected',
+    );
+    expect(rec.states.slice(0, 3)).toEqual([
+      ConnectState.connecting,
+      ConnectState.connected,
+      ConnectState.reconnecting,
+    ]);
+    expect(rec.messages).toEqual([]);
+    await gateway.publish(kUid, `${kPrefix}/after`, { ok: true });
+    expect(rec.distinct().map((m) => m.data)).toEqual([{ ok: true }]);
+    expect(Math.max(...logLines.map((l) => l.length))).toBeLessThan(kLoggedFrameChars + 1000);
   });
 
   it.each([

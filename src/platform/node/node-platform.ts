@@ -13,6 +13,7 @@ import {
   type UncaughtErrorHandler,
   type WebRtcEngine,
   type WebSocketConstructor,
+  type WebSocketOptions,
 } from '../platform.ts';
 import { onAddressesGone } from './address-watch.ts';
 import { type ConnectivitySource, NodeConnectivity } from './connectivity.ts';
@@ -95,8 +96,11 @@ export const kWebSocketHandshakeTimeoutMs = 4000;
  * retries) after the network came back, and hold back every new attempt meanwhile.
  */
 class NodeWebSocket extends WsWebSocket {
-  constructor(url: string, protocols?: string | string[]) {
-    super(url, protocols, { handshakeTimeout: kWebSocketHandshakeTimeoutMs });
+  constructor(url: string, protocols?: string | string[], options: WebSocketOptions = {}) {
+    super(url, protocols, {
+      handshakeTimeout: kWebSocketHandshakeTimeoutMs,
+      ...(options.maxPayload === undefined ? {} : { maxPayload: options.maxPayload }),
+    });
     this.binaryType = 'arraybuffer';
     let unwatch: (() => void) | undefined;
     this.once('open', () => {
