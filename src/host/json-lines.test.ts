@@ -1,5 +1,13 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import {
+  initLogger,
+  kEngineLogOptions,
+  Level,
+  Logger,
+  printPlain,
+  resetLoggerForTests,
+} from '../logger/logger.ts';
 import { kNotImplementedCode, MethodChannelError } from './channel.ts';
 import { kBizPlatformChannel, kVexaExceptionChannel } from './channel-names.ts';
 import { JsonLinesTransport, kChannelClosedCode, kMaxLineBytes } from './json-lines.ts';
@@ -80,7 +88,8 @@ describe('JsonLinesTransport', () => {
     );
     await expect.poll(() => engineLines.length).toBe(1);
     expect(JSON.parse(engineLines[0]!)).toEqual({ kind: 'reply', id: 5, result: 'still here' });
-    expect(bad.map(([line]) => line)).toEqual(garbage);
+    // A reply to an id never called shows none of its values.
+    expect(bad.map(([line]) => line)).toEqual(garbage.map((l) => l.replace('"result":1', '"result":"***"')));
     expect(bad.map(([, reason]) => reason)).toEqual([
       'not JSON',
       'not a JSON object',
@@ -129,11 +138,11 @@ describe('JsonLinesTransport', () => {
   it('masks credentials in what a notice copies and cuts the copy short', async () => {
     const { toEngine, bad } = pair();
     const cases: Array<[line: string, shown: (copy: string) => void]> = [
-      // A late reply to "getConfig": its "auth" stays hidden.
+      // A reply to an id never called: none of its values is shown, whatever their names.
       [
         '{"kind":"reply","id":41,"result":{"env":"test","auth":"s3cr3t-auth"}}',
         (copy) =>
-          expect(JSON.parse(copy)).toEqual({ kind: 'reply', id: 41, result: { env: 'test', auth: '***' } }),
+          expect(JSON.parse(copy)).toEqual({ kind: 'reply', id: 41, result: { env: '***', auth: '***' } }),
       ],
       // A duplicate reply to "getSignHeader": every signing header stays hidden.
       [
@@ -161,6 +170,51 @@ describe('JsonLinesTransport', () => {
       'not JSON',
       'reply to unknown id 43',
     ]);
+  });
+
+  it('hides every signing header a host answers, in repeated replies and in every log line', async () => {
+    const { engine, host, toEngine, bad } = pair();
+    const lines: string[] = [];
+    resetLoggerForTests((l) => lines.push(l));
+    const headers = { 'X-Req-Hmac': 'hmac-7f3a9c', 'X-Nonce': 'nonce-51d2' };
+    host
+      .channel(kBizPlatformChannel)
+      .setMethodCallHandler((call) =>
+        call.method === 'getSignHeader' ? headers : { env: 'test', appKey: 'key-c0ffee' },
+      );
+    const biz = engine.channel(kBizPlatformChannel);
+    expect(await biz.invokeMethod('getSignHeader')).toEqual(headers);
+    expect(await biz.invokeMethod('getConfig')).toEqual({ env: 'test', appKey: 'key-c0ffee' });
+    // The host answers both calls again, once with other signing values.
+    toEngine.write(`${JSON.stringify({ kind: 'reply', id: 1, result: headers })}\n`);
+    toEngine.write(`{"kind":"reply","id":1,"result":{"X-Req-Hmac":"hmac-other1","X-Nonce":"n-2"}}\n`);
+    toEngine.write(
+      `${JSON.stringify({ kind: 'reply', id: 2, result: { env: 'test', appKey: 'key-c0ffee' } })}\n`,
+    );
+    await expect.poll(() => bad.length).toBe(3);
+    expect(JSON.parse(bad[0]![0])).toEqual({
+      kind: 'reply',
+      id: 1,
+      result: { 'X-Req-Hmac': '***', 'X-Nonce': '***' },
+    });
+    expect(bad[1]![0]).not.toMatch(/hmac-other1|n-2/);
+    expect(JSON.parse(bad[2]![0])).toEqual({ kind: 'reply', id: 2, result: { env: 'test', appKey: '***' } });
+
+    // Anywhere else in a line, at any level, the values are masked too.
+    initLogger({ ...kEngineLogOptions, level: Level.Debug });
+    const log = new Logger('AssistClient');
+    const said = `headers ${headers['X-Req-Hmac']} ${encodeURIComponent(headers['X-Nonce'])} key-c0ffee`;
+    log.d(said);
+    log.i(said);
+    log.w(said);
+    log.e(said, new Error(`signed with ${headers['X-Nonce']}`));
+    printPlain(said);
+    expect(lines).toHaveLength(5);
+    for (const line of lines) {
+      expect(line).toContain('headers *** *** ***');
+      expect(line).not.toMatch(/hmac-7f3a9c|nonce-51d2|key-c0ffee/);
+    }
+    resetLoggerForTests();
   });
 
   it(`skips a line over ${kMaxLineBytes} bytes with one notice before its end arrives, and reads on`, async () => {

@@ -1,5 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
-import { maskSecretsInText } from '../logger/mask.ts';
+import { maskAllValues, maskSecretsInText } from '../logger/mask.ts';
 import {
   type MethodArgs,
   type MethodCallHandler,
@@ -7,7 +7,14 @@ import {
   MethodChannelError,
   type MethodChannelFactory,
 } from './channel.ts';
-import { runHandler, settleReply, toWireArgs, toWireError, type WireReply } from './wire.ts';
+import {
+  kSignHeaderMethod,
+  runHandler,
+  settleReply,
+  toWireArgs,
+  toWireError,
+  type WireReply,
+} from './wire.ts';
 
 /**
  * The host bridge over a pair of byte streams: one JSON object per line in each direction.
@@ -27,7 +34,9 @@ import { runHandler, settleReply, toWireArgs, toWireError, type WireReply } from
  * remaining bytes are dropped, unread, up to the next line break.
  *
  * A notice about a skipped line carries a copy with its credentials masked, cut to a few hundred
- * characters: a late or repeated reply may carry the host's "auth" or signing headers.
+ * characters: a late or repeated reply may carry the host's "auth" or signing headers. A repeated
+ * reply to "getSignHeader", or a reply to an id this side does not remember, shows none of its result's
+ * values: signing headers may have any name.
  */
 
 /** The code of a call rejected because the bridge closed before its reply came. */
@@ -59,6 +68,8 @@ type WireMessage =
 const kShownLineLength = 200;
 /** How much of an over-long line is kept for its notice (masked before it is cut to the shown length). */
 const kKeptPrefixBytes = 4096;
+/** How many answered calls are remembered by id, so that a repeated reply's notice knows its method. */
+const kAnsweredKept = 256;
 
 function defaultBadLine(copy: string, reason: string): void {
   process.stderr.write(`host bridge: skipped line (${reason}): ${copy}\n`);
@@ -132,6 +143,8 @@ export class JsonLinesTransport {
   private readonly handlers = new Map<string, MethodCallHandler>();
   private readonly channels = new Map<string, MethodChannel>();
   private readonly pending = new Map<number, PendingCall>();
+  /** The methods of the latest answered calls by id, oldest first. */
+  private readonly answered = new Map<number, string>();
   private readonly closeHooks: Array<() => void> = [];
   private nextId = 1;
   private closedFlag = false;
@@ -305,10 +318,13 @@ export class JsonLinesTransport {
     if (message.kind === 'reply') {
       const call = this.pending.get(message.id);
       if (!call) {
-        this.onBadLine(shownCopy(line), `reply to unknown id ${message.id}`);
+        this.onBadLine(this.skippedReplyCopy(line, message), `reply to unknown id ${message.id}`);
         return;
       }
       this.pending.delete(message.id);
+      this.answered.set(message.id, call.method);
+      if (this.answered.size > kAnsweredKept)
+        this.answered.delete(this.answered.keys().next().value as number);
       try {
         call.resolve(settleReply(call.channel, call.method, message.reply));
       } catch (error) {
@@ -317,6 +333,15 @@ export class JsonLinesTransport {
       return;
     }
     void this.answer(message);
+  }
+
+  /** The notice copy of a reply that matches no waiting call. */
+  private skippedReplyCopy(line: string, message: Extract<WireMessage, { kind: 'reply' }>): string {
+    const method = this.answered.get(message.id);
+    if (method !== undefined && method !== kSignHeaderMethod) return shownCopy(line);
+    const reply = message.reply;
+    if (!('result' in reply)) return shownCopy(line);
+    return shownCopy(JSON.stringify({ kind: 'reply', id: message.id, result: maskAllValues(reply.result) }));
   }
 
   private async answer(call: Extract<WireMessage, { kind: 'call' }>): Promise<void> {

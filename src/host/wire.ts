@@ -1,3 +1,4 @@
+import { addSecretValues, isSecretKey } from '../logger/mask.ts';
 import {
   kNotImplementedCode,
   type MethodArgs,
@@ -57,11 +58,28 @@ export async function runHandler(
   }
 }
 
+/** The host method whose every answered value is a credential, whatever its name. */
+export const kSignHeaderMethod = 'getSignHeader';
+/** The host method whose values under credential names are credentials. */
+const kConfigMethod = 'getConfig';
+
+/**
+ * Makes the log mask the credentials of a reply before anyone sees it: every signing header's value,
+ * and the configuration's values under credential names.
+ */
+export function learnReplySecrets(method: string, result: unknown): void {
+  if (result === null || typeof result !== 'object' || Array.isArray(result)) return;
+  if (method === kSignHeaderMethod) addSecretValues(Object.values(result));
+  else if (method === kConfigMethod)
+    addSecretValues(Object.entries(result).flatMap(([key, value]) => (isSecretKey(key) ? [value] : [])));
+}
+
 /** The caller's side of a reply: the result, or a thrown `MethodChannelError`. */
 export function settleReply(channel: string, method: string, reply: WireReply): unknown {
   if ('error' in reply) {
     if (reply.error.code === kNotImplementedCode) throw new MissingPluginException(channel, method);
     throw new MethodChannelError(reply.error.code, reply.error.message);
   }
+  learnReplySecrets(method, reply.result);
   return reply.result;
 }

@@ -1,3 +1,4 @@
+import { addSecretValues } from '../logger/mask.ts';
 import type { ConnectState } from './connect-state.ts';
 import type { PublishPacket } from './protocol.ts';
 
@@ -89,6 +90,8 @@ export class KorvoConfig {
     this.userInfo = options.userInfo;
     this.env = options.env;
     this.sign = options.sign ?? '';
+    // The login's credentials are masked in every log line from now on, whatever names them there.
+    addSecretValues([this.userInfo.token, this.userInfo.authParam, this.sign]);
     this.envConfigs = options.envConfigs;
     this.listener = options.listener;
   }

@@ -1,4 +1,4 @@
-import { maskSecretsInText } from './mask.ts';
+import { maskSecretsInText, resetSecretValuesForTests } from './mask.ts';
 
 /** Log levels in ascending order of severity; `Off` as a minimum level drops every record. */
 export enum Level {
@@ -166,6 +166,7 @@ export function resetLoggerForTests(printer?: LogPrinter): void {
   state.printer = printer ?? kConsolePrinter;
   state.sink = null;
   state.chosenLevel = undefined;
+  resetSecretValuesForTests();
 }
 
 /** The line the default sink prints for a record: marker, time of day, level, logger, "-", message. */
@@ -265,7 +266,7 @@ function printRecord(
     level: kRecordLevelNames[level] ?? 'debug',
     logger: name,
     message: safeMessage(text),
-    ...(trace ? { stack: trace } : {}),
+    ...(trace ? { stack: maskSecretsInText(trace) } : {}),
   });
 }
 

@@ -1,7 +1,9 @@
 /**
  * Masking of credentials in texts that reach a console or a log: values stored under keys that name a
  * credential ("token", "password", "auth…", "secret", "sign…", app and API keys, cookies) are replaced
- * by `kMaskedValue`. Everything else is left as it is.
+ * by `kMaskedValue`, and so is every known secret value (`addSecretValues`: the host's signing
+ * headers, the channel login's token) wherever it stands, whatever names it. Everything else is left
+ * as it is.
  */
 
 export const kMaskedValue = '***';
@@ -60,6 +62,60 @@ function maskValue(value: unknown, seen: WeakSet<object>): unknown {
   return out;
 }
 
+/**
+ * A copy of a JSON-like value with every leaf value masked (empty and null ones kept), for a value
+ * that may hold credentials under any name.
+ */
+export function maskAllValues(value: unknown): unknown {
+  if (value === null || value === '') return value;
+  if (Array.isArray(value)) return value.map(maskAllValues);
+  if (typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = maskAllValues(v);
+    return out;
+  }
+  return kMaskedValue;
+}
+
+/** Secret values shorter than this are not looked for: they would mask ordinary words and numbers. */
+export const kMinSecretValueLength = 4;
+/** How many secret values are kept; the oldest go first (each assist brings a few new ones). */
+const kMaxSecretValues = 256;
+/** Known secret values, oldest first, with the forms they take inside JSON and URL text. */
+const secretValues = new Map<string, readonly string[]>();
+/** The forms of every known value, longest first, so a value inside another is masked with it. */
+let secretForms: readonly string[] = [];
+
+/** Makes every line from now on mask these values wherever they occur (numbers count as their text). */
+export function addSecretValues(values: Iterable<unknown>): void {
+  let changed = false;
+  for (const value of values) {
+    if (typeof value !== 'string' && typeof value !== 'number') continue;
+    const text = String(value);
+    if (text.length < kMinSecretValueLength) continue;
+    secretValues.delete(text);
+    const forms = new Set([text, JSON.stringify(text).slice(1, -1), encodeURIComponent(text)]);
+    secretValues.set(text, [...forms]);
+    changed = true;
+  }
+  if (!changed) return;
+  while (secretValues.size > kMaxSecretValues)
+    secretValues.delete(secretValues.keys().next().value as string);
+  secretForms = [...secretValues.values()].flat().sort((a, b) => b.length - a.length);
+}
+
+/** Test hook: forgets every known secret value. */
+export function resetSecretValuesForTests(): void {
+  secretValues.clear();
+  secretForms = [];
+}
+
+function maskKnownValues(text: string): string {
+  let out = text;
+  for (const form of secretForms) if (out.includes(form)) out = out.split(form).join(kMaskedValue);
+  return out;
+}
+
 // "key": "value" or "key": 123 inside JSON-like text (a value that a cut ends counts up to the end);
 // key=value in form-encoded or query text.
 const kJsonPair = /("((?:[^"\\]|\\.)*)"\s*:\s*)("(?:[^"\\]|\\.)*(?:"|\\?$)|-?[0-9][0-9.eE+-]*|true|false)/g;
@@ -67,9 +123,14 @@ const kFormPair = /(^|[?&;\s,])([A-Za-z0-9_.~%-]+)=([^&;\s,]*)/g;
 
 /**
  * A text made safe for a console line: JSON text has its credential values masked (also when it is not
- * valid JSON), and key=value pairs with a credential key likewise.
+ * valid JSON), key=value pairs with a credential key likewise, and every known secret value wherever
+ * it occurs.
  */
 export function maskSecretsInText(text: string): string {
+  return maskKnownValues(maskCredentialPairs(text));
+}
+
+function maskCredentialPairs(text: string): string {
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed !== null && typeof parsed === 'object') {
