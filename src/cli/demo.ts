@@ -132,12 +132,19 @@ class TransferProgress {
     tty = Boolean(process.stdout.isTTY),
   ) {
     if (!tty) return;
+    // The line fits the terminal: the bar gives up cells first (down to 10), then the label is cut.
+    const columns = process.stdout.columns ?? 100;
+    const tail = ` [] 100% ${bytesText(size)} / ${bytesText(size)}`;
+    let shown = label;
+    const room = () => columns - 1 - `demo:   ${shown}${tail}`.length;
+    if (room() < 10)
+      shown = `${[...label].slice(0, Math.max(8, [...label].length - (10 - room()) - 1)).join('')}…`;
     this.bar = new cliProgress.SingleBar(
       {
-        format: `demo:   ${label} [{bar}] {percentage}% {done} / {total_text}`,
+        format: `demo:   ${shown} [{bar}] {percentage}% {done} / {total_text}`,
         barCompleteChar: '█',
         barIncompleteChar: '░',
-        barsize: 30,
+        barsize: Math.max(10, Math.min(30, room())),
         hideCursor: true,
         clearOnComplete: false,
         stream: process.stdout,

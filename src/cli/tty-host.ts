@@ -70,6 +70,8 @@ export interface TtyHostOptions {
 
 interface Question {
   text: string;
+  /** The answers it takes ("[y/n]"): always shown in full, whatever the width. */
+  keys: string;
   resolve: (answer: string | null) => void;
 }
 
@@ -103,8 +105,14 @@ export class TtyHost {
   private question: Question | undefined;
   private questionLeft: number | undefined;
   private closed = false;
-  /** Region lines on screen above the prompt line. */
-  private drawn = 0;
+  /**
+   * The length of each region line on screen above the prompt line, and of the prompt (what is typed
+   * follows it): after the terminal narrows, a line drawn at the old width takes more than one row.
+   */
+  private drawn: number[] = [];
+  private promptDrawn = 0;
+  /** Whether the screen was shared in this assist, so that its stop says what stopped. */
+  private shared = false;
   private step: string | undefined;
   private loading: { msg: string; until?: number } | undefined;
   private spinnerFrame = 0;
@@ -153,7 +161,10 @@ export class TtyHost {
           this.say(`remote control: ${describeRemoteCall(method, args ?? {})}`);
       },
     });
-    if (this.live) this.ticker = setInterval(() => this.tick(), 125);
+    if (this.live) {
+      this.ticker = setInterval(() => this.tick(), 125);
+      this.output.on('resize', this.onResize);
+    }
     this.say(kCommandsHelp);
     return this;
   }
@@ -167,6 +178,7 @@ export class TtyHost {
     if (this.closed) return;
     clearInterval(this.ticker);
     this.ticker = undefined;
+    this.output.off('resize', this.onResize);
     this.closed = true;
     this.render();
     this.rl?.close();
@@ -218,36 +230,61 @@ export class TtyHost {
     this.render([line]);
   }
 
+  private readonly onResize = () => this.render();
+
   /** Prints history lines above the live region and draws the region and the prompt anew. */
   private render(history: string[] = []): void {
     if (!this.live) {
       for (const line of history) this.output.write(`${line}\n`);
       return;
     }
-    let out = '\r\x1b[2K';
-    for (let i = 0; i < this.drawn; i++) out += '\x1b[1A\x1b[2K';
+    // Back to the first row of the region, counting the rows each line takes at today's width (the
+    // terminal re-wraps lines drawn before it narrowed), and clear everything below.
+    const columns = this.columns();
+    const rows = (length: number) => Math.max(1, Math.ceil(length / columns));
+    const typed = [...(this.rl?.line ?? '')].length;
+    const up = this.drawn.reduce((n, length) => n + rows(length), 0) + rows(this.promptDrawn + typed) - 1;
+    let out = `\r${up > 0 ? `\x1b[${up}A` : ''}\x1b[J`;
     for (const line of history) out += `${line}\n`;
     const region = this.closed ? [] : this.regionLines().map((l) => this.fit(l));
     for (const line of region) out += `${line}\n`;
-    this.drawn = region.length;
+    this.drawn = region.map((line) => [...line].length);
     this.output.write(out);
+    this.promptDrawn = 0;
     if (!this.closed && this.rl) {
-      this.rl.setPrompt(this.fit(this.promptText()));
+      const prompt = this.fit(this.promptText());
+      this.rl.setPrompt(prompt);
       this.rl.prompt(true);
+      this.promptDrawn = [...prompt].length;
     }
+  }
+
+  private columns(): number {
+    return Math.max(21, this.output.columns ?? 100);
   }
 
   /** Cuts a region line to the terminal's width: a wrapped line would throw the redraw off. */
   private fit(line: string): string {
-    const width = Math.max(20, (this.output.columns ?? 100) - 1);
+    const width = this.columns() - 1;
     const chars = [...line];
     return chars.length <= width ? line : `${chars.slice(0, width - 1).join('')}…`;
   }
 
+  /** The question with its answers and time left; a text too long for the line is cut, never the keys. */
   private promptText(): string {
     if (!this.question) return '> ';
     const left = this.questionLeft !== undefined ? ` (${this.questionLeft}s left)` : '';
-    return `${this.question.text}${left} `;
+    const tail = ` ${this.question.keys}${left} `;
+    const room = this.columns() - 1 - [...tail].length;
+    const text = [...this.question.text];
+    const shown =
+      text.length <= room ? this.question.text : `${text.slice(0, Math.max(0, room - 1)).join('')}…`;
+    return `${shown}${tail}`;
+  }
+
+  /** Whether a question shows whole on the prompt line. */
+  private fitsPrompt(text: string, keys: string): boolean {
+    return [...`${text} ${keys} (99s left) `].length <= this.columns() - 1;
   }
 
   private regionLines(): string[] {
@@ -302,7 +339,7 @@ export class TtyHost {
 
   // ---- input ----
 
-  private ask(text: string, seconds?: number): Promise<string | null> {
+  private ask(text: string, keys: string, seconds?: number): Promise<string | null> {
     return new Promise((resolve) => {
       this.questionLeft = seconds;
       const timer =
@@ -318,12 +355,13 @@ export class TtyHost {
         clearInterval(timer);
         this.question = undefined;
         this.questionLeft = undefined;
-        this.render([`${text} → ${answer === null ? 'no answer in time' : answer || '(enter)'}`]);
+        this.render([`${text} ${keys} → ${answer === null ? 'no answer in time' : answer || '(enter)'}`]);
         resolve(answer);
       };
-      this.question = { text, resolve: finish };
-      if (this.live) this.render();
-      else this.output.write(`${this.promptText()}\n`);
+      this.question = { text, keys, resolve: finish };
+      // A question too long for the prompt line is shown whole above it first (the terminal wraps it).
+      if (this.live) this.render(this.fitsPrompt(text, keys) ? [] : [`? ${text}`]);
+      else this.output.write(`${text} ${keys}${seconds === undefined ? '' : ` (${seconds}s left)`}\n`);
     });
   }
 
@@ -422,7 +460,7 @@ export class TtyHost {
     return {
       showRaRequestAlert: async ({ duration }) => {
         const seconds = Math.max(1, Math.round(duration / 1000));
-        const answer = await this.ask('A support agent asks to see your screen. Accept? [y/n]', seconds);
+        const answer = await this.ask('A support agent asks to see your screen. Accept?', '[y/n]', seconds);
         if (answer === null) return 'timeout';
         if (!answer.startsWith('y')) return 'reject';
         if (this.platform === 'ios') {
@@ -437,9 +475,7 @@ export class TtyHost {
       showAlert: async ({ title, content, positiveLabel, negativeLabel }) => {
         const twoButtons = negativeLabel !== null;
         const buttons = twoButtons ? `[y=${positiveLabel} / n=${negativeLabel}]` : `[enter=${positiveLabel}]`;
-        const answer = await this.ask(
-          `${title ? `${title}: ` : ''}${content.replace(/\n/g, ' ')} ${buttons}`,
-        );
+        const answer = await this.ask(`${title ? `${title}: ` : ''}${content.replace(/\n/g, ' ')}`, buttons);
         return twoButtons ? (answer ?? '').startsWith('y') : true;
       },
       showLoading: ({ msg, countDownDuration }) => {
@@ -468,6 +504,7 @@ export class TtyHost {
       notifyQzRaStartFailed: notice('notifyQzRaStartFailed'),
       notifyQzRaConnected: () => {
         this.runningSince ??= Date.now();
+        this.shared = true;
         this.notice('notifyQzRaConnected');
       },
       notifyQzRaConnectFailed: notice('notifyQzRaConnectFailed'),
@@ -492,7 +529,13 @@ export class TtyHost {
       this.runningSince = undefined;
     }
     this.step = undefined;
-    this.say(`· ${kNotices[method]}${after}`);
+    // A stop before anything was shared (at the consent, while joining) stopped the assist only.
+    const text =
+      method === 'notifyQzRaStopped' && !this.shared
+        ? 'the assist stopped before your screen was shared'
+        : kNotices[method];
+    if (kEndNotices.includes(method)) this.shared = false;
+    this.say(`· ${text}${after}`);
   }
 }
 

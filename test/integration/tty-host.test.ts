@@ -38,7 +38,7 @@ class Terminal {
     return run('tmux', ['-L', this.socket, ...args], { encoding: 'utf8' }).then((r) => r.stdout);
   }
 
-  start(command: string, env: Record<string, string>): Promise<string> {
+  start(command: string, env: Record<string, string>, columns = 150): Promise<string> {
     const vars = Object.entries(env).map(([k, v]) => `${k}=${v}`);
     return this.tmux(
       'new-session',
@@ -48,7 +48,7 @@ class Terminal {
       '-c',
       kRepo,
       '-x',
-      '150',
+      String(columns),
       '-y',
       '40',
       'env',
@@ -93,6 +93,11 @@ class Terminal {
       (s) => (typeof text === 'string' ? s.includes(text) : text.test(s)),
       ms,
     );
+  }
+
+  /** Makes the terminal `columns` wide, as a person dragging its window would. */
+  async resize(columns: number): Promise<void> {
+    await this.tmux('resize-window', '-t', 'engine', '-x', String(columns), '-y', '40');
   }
 
   async kill(): Promise<void> {
@@ -231,4 +236,56 @@ describe.skipIf(!hasTmux())('qzra run --host tty in a real terminal', () => {
       await terminal.kill();
     }
   }, 120_000);
+
+  it('stays whole on a narrow terminal: prompts keep their keys, a narrowed window keeps one status line', async () => {
+    const deviceRoot = join(work, 'narrow');
+    const assist = sandbox.createAssist({ joinWindow: 300 });
+    const engine = `node bin/qzra.js run ${assist.assistId} --host tty --device-root ${deviceRoot} --locale en-US`;
+    try {
+      await terminal.start(engine, { ...sandbox.settings, TERM: 'xterm-256color' }, 160);
+      await terminal.waitForText('Accept? [y/n]');
+      await terminal.type('y');
+      await terminal.waitForText('screen: shared (connected)');
+      // 160 columns to 80: the status line drawn at 160 takes two rows now, and none stays behind.
+      await terminal.resize(80);
+      await terminal.type('', true);
+      const screen = await terminal.waitFor('one status line at 80 columns', (s) =>
+        lines(s).some((row) => row.startsWith('● assist running') && row.length < 80),
+      );
+      expect(screen.match(/● assist running/g)).toHaveLength(1);
+      expect(lines(screen).filter((row) => row.startsWith('network:') || row.startsWith('screen:'))).toEqual(
+        [],
+      );
+      // The stop question is too long for 80 columns: it shows whole above, and the keys stay on the line.
+      await terminal.type('stop');
+      const asked = await terminal.waitForText('[y=OK / n=Cancel]');
+      const prompt = lines(asked).at(-1)!;
+      expect(prompt).toMatch(/… \[y=OK \/ n=Cancel\] $|… \[y=OK \/ n=Cancel\]$/);
+      expect(prompt.length).toBeLessThan(80);
+      await terminal.type('y');
+      await terminal.waitForText('[exit 0]');
+      await writeFile(join(kOutput, 'tty-host-80.txt'), `${lines(await terminal.history()).join('\n')}\n`);
+    } finally {
+      await terminal.kill();
+    }
+  }, 90_000);
+
+  it('says that nothing was shared when Ctrl-C ends the assist at its consent', async () => {
+    const assist = sandbox.createAssist({ joinWindow: 300 });
+    const deviceRoot = join(work, 'interrupted');
+    try {
+      await terminal.start(
+        `node bin/qzra.js run ${assist.assistId} --host tty --device-root ${deviceRoot} --locale en-US`,
+        { ...sandbox.settings, TERM: 'xterm-256color' },
+        80,
+      );
+      await terminal.waitForText('Accept? [y/n]');
+      await terminal.tmux('send-keys', '-t', 'engine', 'C-c');
+      const screen = await terminal.waitForText(/\[exit \d+\]/);
+      expect(screen).not.toContain('screen sharing stopped');
+      expect(screen).toContain('· the assist stopped before your screen was shared');
+    } finally {
+      await terminal.kill();
+    }
+  }, 60_000);
 });
