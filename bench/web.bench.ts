@@ -14,17 +14,17 @@
  * Run with `npm run bench -- web` (or `npx tsx bench/web.bench.ts`); needs chromium on PATH for all
  * but the bundle size.
  */
-import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import wrtc from '@roamhq/wrtc';
 import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { kWebBundleOptions } from '../scripts/build.ts';
 import { resetLoggerForTests } from '../src/logger/logger.ts';
 import { type Sandbox, startSandbox } from '../src/sandbox/sandbox.ts';
+import { findChromium, launchChromium } from '../test/integration/support/chromium.ts';
 import { sleep } from './setup.ts';
 import { BenchReport, benchRuns, progress, runBench, wantsGoal } from './stats.ts';
 
@@ -58,26 +58,8 @@ const report = new BenchReport('the engine in a web page (headless Chromium, san
   .goal('web-mask-fps', { figure: 'masked / plain frame rate', comparison: '>=', bound: 90 })
   .goal('web-bundle-size', { figure: 'browser bundle, minified + gzip', comparison: '<=', bound: 150 });
 
-function chromiumPath(): string | undefined {
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function launch(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--auto-accept-this-tab-capture',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  });
+  return launchChromium({ executablePath, tabCapture: true });
 }
 
 function percentile(values: number[], p: number): number {
@@ -310,7 +292,7 @@ runBench(async () => {
   resetLoggerForTests(() => {});
   const runs = benchRuns();
   if (wantsGoal('web-bundle-size')) for (let i = 0; i < runs; i++) await bundleSize();
-  const executablePath = chromiumPath();
+  const executablePath = findChromium();
   if (!executablePath) {
     progress('no chromium on PATH: only the bundle size is measured');
   } else if (wantsGoal('web-first-frame', 'web-click-p99', 'web-mask-fps')) {

@@ -1,31 +1,21 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceFileSystem } from '../../src/platform/node/device-fs.ts';
 import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../../src/sandbox/agent-remote-ctrl.ts';
 import type { AgentConsole } from '../../src/sandbox/console-server.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
+import { findChromium, launchChromium } from './support/chromium.ts';
 
 const kBiz = 'com.brinova.qzrasdk/biz_platform';
 const kRemoteCtrl = 'com.brinova.tembrix/remote_ctrl';
 const kRepo = new URL('../..', import.meta.url).pathname;
 const kOutput = join(kRepo, 'test-output');
-
-function findChromium(): string | undefined {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
 
 const executablePath = findChromium();
 
@@ -178,17 +168,7 @@ describe.skipIf(!executablePath)('agent console in a real browser against a real
     await mkdir(kOutput, { recursive: true });
     sandbox = await startSandbox();
     agentConsole = sandbox.agentConsole;
-    browser = await chromium.launch({
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium({ executablePath });
   }, 60_000);
 
   afterAll(async () => {

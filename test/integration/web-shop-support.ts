@@ -1,40 +1,15 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import { launchChromium } from './support/chromium.ts';
 
-/** Chromium on PATH, or undefined (the browser tests are then skipped with a notice). */
-export function findChromium(): string | undefined {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
+export { findChromium } from './support/chromium.ts';
 
 /**
  * Headless Chromium that lets a page capture its own tab: the "share this tab" prompt of
  * `getDisplayMedia({ preferCurrentTab })` is accepted at once.
  */
 export function launchTabCaptureBrowser(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--auto-accept-this-tab-capture',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  });
+  return launchChromium({ executablePath, tabCapture: true });
 }
 
 export function sha256(bytes: Uint8Array): string {
