@@ -16,6 +16,7 @@ import {
 import { FileReceiver } from './file-receiver.ts';
 import { type FileProgress, FileSender } from './file-sender.ts';
 import { remoteCtrlGlobals } from './globals.ts';
+import { kMessagingQueueFull } from './reliable-dc.ts';
 import { timeOfDayMillis } from './time-of-day.ts';
 
 const kMaxFileId = 4_294_967_295;
@@ -179,7 +180,12 @@ export class FilePushMessageHandler extends LoggerMixin {
       const completer = await this.context.fileMessenger().sendBinary(buildResponseMessage(fileId, status));
       await completer.result;
     } catch (error) {
-      this.logger.w(`RECEIVER: send response error: ${error}`);
+      // A response pushed out of a full send queue was told of once by the messenger itself.
+      if (error instanceof Error && error.message === kMessagingQueueFull) {
+        this.logger.d(`RECEIVER: response dropped, fileId=${fileId}: ${error}`);
+      } else {
+        this.logger.w(`RECEIVER: send response error: ${error}`);
+      }
     }
   }
 

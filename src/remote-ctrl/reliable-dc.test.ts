@@ -99,6 +99,46 @@ describe('sending', () => {
     m.dispose();
   });
 
+  it('keeps at most 10 unacknowledged however many wait, letting them in one per acknowledgement in order', async () => {
+    const { m, ch } = openMessenger();
+    const sends = Array.from({ length: 40 }, (_, i) => m.sendBinary(new Uint8Array([i])));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ch.sent.length, m.pending.size, m.queued]).toEqual([10, 10, 30]);
+    // All ten acknowledged at once: ten more go out, never more than ten unacknowledged.
+    for (const frame of [...ch.sent]) ch.deliver(ackFor(frameOf(frame).id));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ch.sent.length, m.pending.size, m.queued]).toEqual([20, 10, 20]);
+    ch.deliver(ackFor(frameOf(ch.sent[12]).id));
+    expect([ch.sent.length, m.pending.size, m.queued]).toEqual([21, 10, 19]);
+    expect(ch.sent.map((f) => (frameOf(f).data as Uint8Array)[0])).toEqual(
+      Array.from({ length: 21 }, (_, i) => i),
+    );
+    const completers = await Promise.all(sends.slice(0, 21));
+    await expect(completers[12]!.result).resolves.toBeUndefined();
+    m.dispose();
+  });
+
+  it('fails the oldest waiting sends with "messaging queue full" once the queue is full, warning once', async () => {
+    const lines: string[] = [];
+    resetLoggerForTests((l) => lines.push(l));
+    const { m, ch } = openMessenger();
+    const { maxPending, maxQueued } = m.config;
+    const sends = Array.from({ length: maxPending + maxQueued + 5 }, (_, i) =>
+      m.sendBinary(new Uint8Array([i & 0xff])),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ch.sent.length, m.pending.size, m.queued]).toEqual([maxPending, maxPending, maxQueued]);
+    const pushedOut = await Promise.all(sends.slice(maxPending, maxPending + 5));
+    for (const c of pushedOut)
+      await expect(c.result).rejects.toHaveProperty('message', 'messaging queue full');
+    expect(lines.filter((l) => l.includes('send queue full'))).toHaveLength(1);
+    // The next waiting one goes out on the next acknowledgement.
+    ch.deliver(ackFor(frameOf(ch.sent[0]).id));
+    expect((frameOf(ch.sent[maxPending]).data as Uint8Array)[0]).toBe(maxPending + 5);
+    m.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('lets a failed message free its window place', async () => {
     const { m } = openMessenger();
     for (let i = 0; i < 10; i++) await m.sendBinary(new Uint8Array([i]));

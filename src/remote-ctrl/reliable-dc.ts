@@ -4,7 +4,6 @@ import { DcDecodingError, type JsonObject, parseJsonObject } from '../dc/json-re
 import { dcProviders } from '../dc/registry.ts';
 import { TaskCompleter, TaskError } from '../korvo/completers.ts';
 import { ReadBuffer, WriteBuffer } from './buffer.ts';
-import { SingleCompleter } from './single-completer.ts';
 import { timeOfDayMillis } from './time-of-day.ts';
 
 /** Acknowledgement wait, send attempts and window of every reliable messenger. */
@@ -15,13 +14,21 @@ export interface ReliableMessengerConfig {
   readonly maxRetries: number;
   /** Unacknowledged messages before a new send waits. */
   readonly maxPending: number;
+  /** Sends waiting for room among the unacknowledged; one more fails the oldest of them. */
+  readonly maxQueued: number;
 }
 
 export const kReliableMessengerConfig: ReliableMessengerConfig = Object.freeze({
   timeout: 15_000,
   maxRetries: 30,
   maxPending: 10,
+  maxQueued: 256,
 });
+
+/** The error of a send that waited for room while the messenger was disposed. */
+export const kMessagingTimeout = 'messaging timeout';
+/** The error of a waiting send pushed out of a full queue by a newer one. */
+export const kMessagingQueueFull = 'messaging queue full';
 
 /** The completer of one sent message: succeeds on its acknowledgement. */
 export class MessagingCompleter extends TaskCompleter {}
@@ -98,17 +105,30 @@ export class ReliableDcMessage {
  * channel of its own. Binary messengers carry bytes, text messengers JSON values; frames of either form
  * are accepted, and `isBinary` picks the form of the acknowledgements it sends.
  */
+/** Takes the payload of every received normal message. */
+export type ReliableMessageHandler = (payload: unknown) => void;
+
+/** A send waiting for room among the unacknowledged messages. */
+interface QueuedSend {
+  readonly id: number;
+  readonly frame: DcMessage;
+  readonly admit: (completer: MessagingCompleter) => void;
+}
+
 export class ReliableP2pMessenger extends P2pMessenger {
-  readonly handler: (payload: unknown) => void;
+  readonly handler: ReliableMessageHandler;
   readonly isBinary: boolean;
   readonly config: ReliableMessengerConfig;
   readonly pending = new Map<number, MessagingCompleter>();
-  windowWaiter: SingleCompleter<void> | null = null;
+  /** Sends waiting for room, oldest first; each is let in as one acknowledgement makes room for it. */
+  private readonly queue: QueuedSend[] = [];
   nextMsgId = 0;
   private disposed = false;
+  /** Whether the queue-full warning was given since the queue last had room. */
+  private overflowLogged = false;
 
   constructor(
-    handler: (payload: unknown) => void,
+    handler: ReliableMessageHandler,
     isBinary = false,
     options: { provider?: DcProvider; config?: ReliableMessengerConfig } = {},
   ) {
@@ -117,6 +137,11 @@ export class ReliableP2pMessenger extends P2pMessenger {
     this.isBinary = isBinary;
     this.config = options.config ?? kReliableMessengerConfig;
     this.provider.onMessage = (message) => this._onMessage(message);
+  }
+
+  /** How many sends wait for room among the unacknowledged. */
+  get queued(): number {
+    return this.queue.length;
   }
 
   _generateMsgId(): number {
@@ -138,41 +163,51 @@ export class ReliableP2pMessenger extends P2pMessenger {
     return this._handleSend(id, new ReliableDcMessage(id, DcMessageType.normal, data).toText());
   }
 
-  async _handleSend(id: number, frame: DcMessage): Promise<MessagingCompleter> {
+  /**
+   * Records and sends a frame, or, while `maxPending` messages are unacknowledged (or earlier sends
+   * still wait), queues it: it goes out when an acknowledgement makes room for it, in the order sent,
+   * so the unacknowledged never exceed `maxPending`. A full queue fails its oldest send.
+   */
+  _handleSend(id: number, frame: DcMessage): Promise<MessagingCompleter> {
     if (this.disposed) {
       // A disposed messenger records nothing, so no re-send timer outlives it.
-      const failed = new MessagingCompleter(this.config.timeout);
-      failed.completeError(new TaskError('dispose'));
-      return failed;
+      return Promise.resolve(this._failed('dispose'));
     }
-    let completer = this.pending.get(id);
-    if (completer) {
+    const existing = this.pending.get(id);
+    if (existing) {
       this.logger.d(`send duplicated pkt, id:${id}`);
-    } else {
-      this.logger.d(`send pkt, id:${id}`);
-      if (this.pending.size >= this.config.maxPending) {
-        if (!this.windowWaiter || this.windowWaiter.isCompleted)
-          this.windowWaiter = new SingleCompleter<void>();
-        try {
-          await this.windowWaiter.future;
-        } catch {
-          const failed = new MessagingCompleter(this.config.timeout);
-          failed.completeError(new TaskError('messaging timeout'));
-          return failed;
-        }
-      }
-      if (this.disposed) {
-        // Woken after dispose: nothing may be recorded any more.
-        const failed = new MessagingCompleter(this.config.timeout);
-        failed.completeError(new TaskError('messaging timeout'));
-        return failed;
-      }
-      const created = new MessagingCompleter(this.config.timeout, (task) => this._retry(id, frame, task), {
-        onCancel: () => this._forget(id),
-      });
-      this.pending.set(id, created);
-      completer = created;
+      this.send(frame);
+      return Promise.resolve(existing);
     }
+    this.logger.d(`send pkt, id:${id}`);
+    if (this.pending.size < this.config.maxPending && this.queue.length === 0) {
+      return Promise.resolve(this._record(id, frame));
+    }
+    return new Promise<MessagingCompleter>((resolve) => {
+      this.queue.push({ id, frame, admit: resolve });
+      if (this.queue.length > this.config.maxQueued) {
+        const oldest = this.queue.shift()!;
+        if (!this.overflowLogged) {
+          this.overflowLogged = true;
+          this.logger.w(`send queue full (${this.config.maxQueued}), the oldest sends fail`);
+        }
+        oldest.admit(this._failed(kMessagingQueueFull));
+      }
+    });
+  }
+
+  private _failed(error: string): MessagingCompleter {
+    const failed = new MessagingCompleter(this.config.timeout);
+    failed.completeError(new TaskError(error));
+    return failed;
+  }
+
+  /** Stores a new message in `pending` with its re-send timer, and sends it. */
+  private _record(id: number, frame: DcMessage): MessagingCompleter {
+    const completer = new MessagingCompleter(this.config.timeout, (task) => this._retry(id, frame, task), {
+      onCancel: () => this._forget(id),
+    });
+    this.pending.set(id, completer);
     this.send(frame);
     return completer;
   }
@@ -202,11 +237,13 @@ export class ReliableP2pMessenger extends P2pMessenger {
     this._openWindow();
   }
 
+  /** Lets queued sends in, oldest first, while there is room among the unacknowledged. */
   private _openWindow(): void {
-    if (this.pending.size < this.config.maxPending && this.windowWaiter && !this.windowWaiter.isCompleted) {
-      this.windowWaiter.complete();
-      this.windowWaiter = null;
+    while (this.pending.size < this.config.maxPending && this.queue.length > 0) {
+      const next = this.queue.shift()!;
+      next.admit(this._record(next.id, next.frame));
     }
+    if (this.queue.length < this.config.maxQueued) this.overflowLogged = false;
   }
 
   _onMessage(message: DcMessage): void {
@@ -234,10 +271,7 @@ export class ReliableP2pMessenger extends P2pMessenger {
 
   dispose(): void {
     this.disposed = true;
-    if (this.windowWaiter && !this.windowWaiter.isCompleted) {
-      this.windowWaiter.completeError(new TaskError('dispose'));
-    }
-    this.windowWaiter = null;
+    for (const waiting of this.queue.splice(0)) waiting.admit(this._failed(kMessagingTimeout));
     for (const completer of this.pending.values()) completer.completeError(new TaskError('dispose'));
     this.pending.clear();
   }
@@ -246,7 +280,7 @@ export class ReliableP2pMessenger extends P2pMessenger {
 /** Creates a reliable messenger and registers its provider under `label` (replacing an earlier one). */
 export function registerReliableP2pMessenger(
   label: string,
-  handler: (payload: unknown) => void,
+  handler: ReliableMessageHandler,
   isBinary = false,
 ): ReliableP2pMessenger {
   const messenger = new ReliableP2pMessenger(handler, isBinary);

@@ -25,6 +25,7 @@ import {
 import { kFilePushConfig } from '../../src/remote-ctrl/file-push-context.ts';
 import {
   buildAppendMessage,
+  buildCancelMessage,
   buildStartMessage,
   FilePushType,
   FileReceiveStatus,
@@ -32,7 +33,7 @@ import {
 } from '../../src/remote-ctrl/file-push-msg.ts';
 import type { FileData } from '../../src/remote-ctrl/file-receiver.ts';
 import { remoteCtrlGlobals, resetRemoteCtrlForTests } from '../../src/remote-ctrl/globals.ts';
-import { ReliableDcMessage } from '../../src/remote-ctrl/reliable-dc.ts';
+import { DcMessageType, ReliableDcMessage } from '../../src/remote-ctrl/reliable-dc.ts';
 import { RemoteCtrl } from '../../src/remote-ctrl/remote-ctrl.ts';
 import type { RTC } from '../../src/rtc/rtc.ts';
 import { installRtcMonitorFactories, resetRtcMonitorFactoriesForTests } from '../../src/rtc/rtc-hooks.ts';
@@ -378,4 +379,60 @@ describe('remote control between the phone engine and the sandbox agent', () => 
       (await readdir(side.fs.realPath('/inbox'))).filter((n) => n.startsWith('big_'));
     await eventually('agent file gone', async () => (await leftovers()).length === 0);
   }, 30_000);
+  it('keeps its window and a bounded queue for an agent that never acknowledges, and touches still arrive', async () => {
+    const phoneFile = remoteCtrlGlobals.fileMessenger!;
+    const { maxPending, maxQueued } = phoneFile.config;
+    // The agent stops acknowledging: what the phone sends on the file channel is only noted.
+    const provider = side.rc.fileMessenger.provider;
+    const handle = provider.onMessage;
+    const unacked: number[] = [];
+    provider.onMessage = (message) => {
+      if (typeof message === 'string') return;
+      const frame = ReliableDcMessage.fromBinary(message);
+      if (frame.type === DcMessageType.normal) unacked.push(frame.id);
+    };
+    try {
+      const flood = 2000;
+      for (let i = 0; i < flood; i++) {
+        const frame = new ReliableDcMessage(
+          800_000 + i,
+          DcMessageType.normal,
+          buildCancelMessage(700_000 + i),
+        );
+        side.agent.send('raFileTransfer', frame.toBinary());
+      }
+      // Every cancel is answered; the answers beyond the window and the queue are dropped.
+      await until(
+        'flood answered',
+        () => unacked.length >= maxPending && phoneFile.queued === maxQueued,
+        15_000,
+      );
+      expect(phoneFile.pending.size).toBe(maxPending);
+      const from = host.calls.length;
+      side.rc.sendMotion(new MotionControlMessage(1, 2, MotionAction.down, 1, 0, 1, 1080, 1920, true));
+      await until(
+        'touch at the host',
+        () => host.calls.slice(from).some((c) => c.method === 'simulateMotionEvent'),
+        5000,
+      );
+      // One acknowledgement lets exactly one more answer out.
+      const sent = unacked.length;
+      side.agent.send(
+        'raFileTransfer',
+        new ReliableDcMessage(unacked[0]!, DcMessageType.ack, new Uint8Array(4)).toBinary(),
+      );
+      await until('one more answer', () => unacked.length > sent);
+      expect([phoneFile.pending.size, phoneFile.queued]).toEqual([maxPending, maxQueued - 1]);
+    } finally {
+      // Acknowledging again drains what is left, so the channel is clear for what follows.
+      provider.onMessage = handle;
+      for (const id of unacked) {
+        side.agent.send(
+          'raFileTransfer',
+          new ReliableDcMessage(id, DcMessageType.ack, new Uint8Array(4)).toBinary(),
+        );
+      }
+    }
+    await until('queue drained', () => phoneFile.queued === 0 && phoneFile.pending.size === 0, 15_000);
+  });
 });
