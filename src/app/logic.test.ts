@@ -800,23 +800,51 @@ describe('user and room updates', () => {
       kEvents.assistFinished,
       [L.assistFinished, L.custservFinishAssist],
     ],
-    ['self left normally', kUid, UserLeaveType.normal, '', undefined, undefined],
-    ['agent kicked out', kAgentUid, UserLeaveType.kickOut, '', undefined, undefined],
   ] as const)('%s', async (_, who, leaveType, businessId, viewEvent, alert) => {
     const h = await connected({ config: { businessId } });
     const seen = analytics(h.host).length;
     onUserUpdate(h, user(who, leaveType));
     await settle();
     expect(h.rtc.close).toHaveBeenCalled();
-    if (alert) {
-      expect(alertsShown(h.host)).toEqual([[...alert, L.confirm, null]]);
-      expect(analytics(h.host).slice(seen)).toEqual([viewEvent]);
-      expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
-      expect(h.logic.outcome).toEqual({ outcome: 'ended' });
-    } else {
+    expect(alertsShown(h.host)).toEqual([[...alert, L.confirm, null]]);
+    expect(analytics(h.host).slice(seen)).toEqual([viewEvent]);
+    expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
+    expect(h.logic.outcome).toEqual({ outcome: 'ended' });
+  });
+
+  it.each([UserLeaveType.none, UserLeaveType.normal])(
+    'the phone itself reported gone (leave type %s) ends the assist without an alert',
+    async (leaveType) => {
+      const h = await connected();
+      const seen = analytics(h.host).length;
+      const before = h.host.bizMethods().length;
+      onUserUpdate(h, user(kUid, leaveType));
+      await settle();
+      expect(h.rtc.close).toHaveBeenCalledTimes(1);
+      expect(h.stream.stopped()).toBe(true);
       expect(alertsShown(h.host)).toEqual([]);
-      expect(h.host.bizMethods()).not.toContain('notifyQzRaFinished');
-    }
+      expect(analytics(h.host).slice(seen)).toEqual([]);
+      expect(h.host.bizMethods().slice(before)).toEqual([
+        'hideFloatControlMenu',
+        'hideLoading',
+        'notifyQzRaStopped',
+        'notifyQzRaFinished',
+      ]);
+    },
+  );
+
+  it('another user kicked out ends nothing: the media connection stays and the assist goes on', async () => {
+    const h = await connected();
+    const before = h.host.bizMethods().length;
+    onUserUpdate(h, user('agent-2', UserLeaveType.kickOut));
+    await settle();
+    expect(h.rtc.close).not.toHaveBeenCalled();
+    expect(h.logic.rtc).toBeDefined();
+    expect(h.host.bizMethods().slice(before)).toEqual([]);
+    // It still hears the room: the agent leaving afterwards ends the assist as usual.
+    onUserUpdate(h, user(kAgentUid, UserLeaveType.normal));
+    await settle();
+    expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
   });
 
   it('a joining user changes nothing; a destroyed room ends the assist', async () => {

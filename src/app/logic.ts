@@ -695,9 +695,21 @@ export class Logic extends LoggerMixin {
     if (info.state !== UserState.left) return;
     const ownUid = this.rtc?.config.userInfo.uid;
     this.logger.i(`handleRtcUserLeft UserState.left u1=[${info.businessUser}] u2=[${ownUid}]`);
+    const self = info.businessUser === ownUid;
+    if (!self && info.leaveType === UserLeaveType.kickOut) {
+      // Another user (a second agent, say) was put out of the room: the assist goes on as it is.
+      this.logger.i('another user was kicked out, the assist goes on');
+      return;
+    }
     await this.closeRtc();
     this._hideLoading();
-    const self = info.businessUser === ownUid;
+    if (self && (info.leaveType === UserLeaveType.none || info.leaveType === UserLeaveType.normal)) {
+      // The room reports the phone itself gone: with no media connection left, the assist is over.
+      await BizPlatform.notifyQzRaStopped();
+      this._closeFloatCtlMenu();
+      await this._onServiceEnd();
+      return;
+    }
     let viewEvent: string;
     let title: string;
     let content: string;
@@ -714,12 +726,10 @@ export class Logic extends LoggerMixin {
       viewEvent = kEvents.otherDeviceJoined;
       title = L.assistLost;
       content = L.deviceJoinCauseDisconnect;
-    } else if (!self && info.leaveType !== UserLeaveType.kickOut) {
+    } else {
       viewEvent = kEvents.assistFinished;
       title = L.assistFinished;
       content = L.custservFinishAssist;
-    } else {
-      return;
     }
     this._reportMv(viewEvent);
     await BizPlatform.notifyQzRaStopped();
