@@ -346,8 +346,9 @@ describe('web pages and desktops', () => {
 });
 
 describe('iOS broadcast wait', () => {
-  it('accepting 5 s before the window closes waits 5000 ms, then a late notice ends the assist', async () => {
-    const getDisplayMedia = vi.fn(async () => fakeMediaStream());
+  it('accepting 5 s before the window closes waits 5000 ms, then ends as a time-out; a late notice finds nothing to do', async () => {
+    const stream = fakeMediaStream();
+    const getDisplayMedia = vi.fn(async () => stream);
     const h = setup({
       platform: { os: 'ios', systemVersion: '17.0', getDisplayMedia },
       service: { overtime: 20 },
@@ -365,12 +366,19 @@ describe('iOS broadcast wait', () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(h.traceStops).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    await settle();
     expect(h.traceStops.map((t) => t.code)).toEqual(['errTimeoutRejected']);
     expect(analytics(h.host).at(-1)).toBe(kEvents.consentTimeout);
+    expect(h.host.bizMethods().slice(-2)).toEqual(['notifyQzRaStartFailed', 'notifyQzRaFinished']);
+    expect(h.logic.outcome).toEqual({
+      outcome: 'declined',
+      reason: 'the screen broadcast did not start in time',
+    });
+    expect(stream.stopped()).toBe(true);
     const before = h.host.bizMethods().length;
     h.logic.onDisplayCaptureStarted();
     await settle();
-    expect(h.host.bizMethods().slice(before)).toEqual(['notifyQzRaFinished']);
+    expect(h.host.bizMethods().slice(before)).toEqual([]);
     expect(h.joinRoom).not.toHaveBeenCalled();
   });
 

@@ -323,12 +323,20 @@ export class Logic extends LoggerMixin {
     await this._onServiceEnd(failed(`the screen capture failed: ${error}`));
   }
 
+  /**
+   * The broadcast did not start within the consent window: the assist ends as a consent time-out does,
+   * so a notice that comes later finds nothing to start.
+   */
   private async _onIosBroadcastTimeout(): Promise<void> {
     this.logger.i('iOS _iosBroadcastTimer timeout');
-    this._reportMc(kEvents.consentTimeout);
-    await this._stopJoinTrace('errTimeoutRejected');
     clearTimeout(this._iosBroadcastTimer);
     this._iosBroadcastTimer = undefined;
+    if (this._stopped || this._finished) return;
+    this._stopped = true;
+    this._reportMc(kEvents.consentTimeout);
+    await this._stopJoinTrace('errTimeoutRejected');
+    await BizPlatform.notifyQzRaStartFailed();
+    await this._onServiceEnd(declined('the screen broadcast did not start in time'));
   }
 
   /** The screen capture request: phone assists and others differ in frame rate and bitrates. */
