@@ -220,8 +220,15 @@ export function classifyAssistError(error: unknown): AssistFailure {
   return { kind: 'other' };
 }
 
-/** Queries the assist; any failure is logged by class and yields undefined. */
-export async function queryAssist(assistId: string, logger: Logger): Promise<QueryAssistResult | undefined> {
+/**
+ * Queries the assist; any failure is logged by class and yields undefined. `onFailure` hears the class
+ * of a failure, so that a caller can tell a network that failed from an assist that does not exist.
+ */
+export async function queryAssist(
+  assistId: string,
+  logger: Logger,
+  onFailure?: (failure: AssistFailure) => void,
+): Promise<QueryAssistResult | undefined> {
   try {
     const client = await getAssistHttpClient();
     try {
@@ -240,6 +247,7 @@ export async function queryAssist(assistId: string, logger: Logger): Promise<Que
     else if (failure.kind === 'server')
       logger.w(`doCheckAssistId err (server rer code ${failure.code} err)...`);
     else logger.w('doCheckAssistId err (other err)...', error);
+    onFailure?.(failure);
     return undefined;
   }
 }

@@ -32,10 +32,8 @@ describe('startQzRa', () => {
     });
     const records: LogRecord[] = [];
     const assist = startQzRa('a1', { logLevel: 'warning', logSink: (r) => records.push(r) });
-    expect(await assist.finished).toEqual({
-      outcome: 'failed',
-      reason: 'the assist id is invalid or has expired',
-    });
+    // The test platform's service answers no assist record.
+    expect(await assist.finished).toEqual({ outcome: 'failed', reason: 'the assist check failed' });
     expect(answered).toBe(true);
     expect(host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
     expect(records.length).toBeGreaterThan(0);

@@ -39,6 +39,8 @@ const kUid = 'phone-1';
 const kAgentUid = 'agent-1';
 
 interface ServiceScript {
+  /** An error the check's fetch raises, or a service code it answers. */
+  query?: Error | { code: number };
   exists?: boolean;
   overtime?: number;
   /** What the token request answers: an envelope, or an error the fetch raises. */
@@ -93,6 +95,8 @@ function setup(
       );
       requests.push({ path: url.pathname, fields });
       if (url.pathname.endsWith('query_assist')) {
+        if (service.query instanceof Error) throw service.query;
+        if (service.query) return envelope(service.query.code);
         return envelope(0, { exists: service.exists ?? true, merchantJoinOvertime: service.overtime ?? 120 });
       }
       if (url.pathname.endsWith('apply_join_room_token')) {
@@ -193,6 +197,29 @@ describe('start and consent', () => {
       'notifyQzRaFinished',
     ]);
     expect(h.traceStops).toEqual([{ code: 'errInvalid', msg: undefined }]);
+  });
+
+  it.each([
+    [
+      'a network that failed',
+      Object.assign(new TypeError('fetch failed'), { cause: { code: 'ENETUNREACH' } }),
+      [[L.assistErrorNetworkTitle, L.assistErrorNetworkContent, L.confirm, null]],
+      'the assist service could not be reached',
+    ],
+    ['a service code', { code: 500_001 }, [], 'the assist check failed: server code 500001'],
+  ] as const)('a check that fails for %s takes the invalid path', async (_, query, alerts, reason) => {
+    const h = setup({ service: { query } });
+    await h.logic.start();
+    expect(alertsShown(h.host)).toEqual(alerts);
+    expect(h.host.bizMethods().slice(-2)).toEqual(['notifyQzRaStartFailed', 'notifyQzRaFinished']);
+    if (alerts.length) {
+      expect(h.host.bizMethods().indexOf('showAlert')).toBeLessThan(
+        h.host.bizMethods().indexOf('notifyQzRaStartFailed'),
+      );
+      expect(analytics(h.host)).toEqual([kEvents.networkFailure]);
+    }
+    expect(h.traceStops.map((t) => t.code)).toEqual(['errInvalid']);
+    expect(h.logic.outcome).toEqual({ outcome: 'failed', reason });
   });
 
   it('an empty assist id is still sent to the service', async () => {

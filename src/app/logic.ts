@@ -172,6 +172,8 @@ export class Logic extends LoggerMixin {
   _finished = false;
   /** How the assist ended; set when "notifyQzRaFinished" is sent. */
   outcome: QzRaOutcome | undefined;
+  /** Why the last check of the assist yielded nothing, when it failed. */
+  _checkFailure: AssistFailure | undefined;
   /** A loading view was asked for and not hidden since. */
   _loadingShown = false;
   readonly _pushOperations = new Map<number, CancelableOperation<unknown>>();
@@ -199,9 +201,16 @@ export class Logic extends LoggerMixin {
     const remaining = Logic.remainingConsentSeconds(query, globalRaConfig.pushTime, Date.now());
     if (remaining === undefined) {
       this.logger.i(`assistId is invalid! assistId=${this.assistId}`);
+      const failure = this._checkFailure;
+      if (failure?.kind === 'network') {
+        // The check never reached the service: the user hears that the network failed, not nothing.
+        const view = kFailureViews.network;
+        this._reportMv(view.viewEvent);
+        await BizPlatform.showAlert(view.title, view.content, L.confirm);
+      }
       await this._stopJoinTrace('errInvalid');
       await BizPlatform.notifyQzRaStartFailed();
-      await this._onServiceEnd(failed('the assist id is invalid or has expired'));
+      await this._onServiceEnd(failed(checkFailureText(failure)));
       return;
     }
 
@@ -368,7 +377,10 @@ export class Logic extends LoggerMixin {
 
   async doCheckAssistId(): Promise<QueryAssistResult | undefined> {
     this.logger.i('doCheckAssistId');
-    return queryAssist(this.assistId, this.logger);
+    this._checkFailure = undefined;
+    return queryAssist(this.assistId, this.logger, (failure) => {
+      this._checkFailure = failure;
+    });
   }
 
   async doRejectJoin(reason: RejectReason): Promise<boolean> {
@@ -973,6 +985,14 @@ export class Logic extends LoggerMixin {
 
 function stopTracks(stream: LocalStream): void {
   for (const track of stream.stream.getTracks()) track.stop();
+}
+
+/** Why the check of the assist gave no assist to join, in the few words an outcome gives it. */
+function checkFailureText(failure: AssistFailure | undefined): string {
+  if (!failure) return 'the assist id is invalid or has expired';
+  if (failure.kind === 'network') return 'the assist service could not be reached';
+  if (failure.kind === 'server') return `the assist check failed: server code ${failure.code}`;
+  return 'the assist check failed';
 }
 
 /** A failure of the token request or the join, in the few words an outcome gives it. */
