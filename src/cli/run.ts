@@ -2,13 +2,15 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { format } from 'node:util';
+import type { QzRaOutcome } from '../app/assist-outcome.ts';
 import { watchFinished } from '../app/embedding.ts';
 import type { Logic } from '../app/logic.ts';
-import { mainQzRa } from '../app/main.ts';
+import { launchQzRa } from '../app/main.ts';
 import type { MethodChannelFactory } from '../host/channel.ts';
 import { createInProcessChannels } from '../host/in-process.ts';
 import { createStdioTransport } from '../host/json-lines.ts';
 import { type LogLevelSetting, setLogLevel, setLogPrinter } from '../logger/logger.ts';
+import { maskSecretsInText } from '../logger/mask.ts';
 import { DeviceFileSystem } from '../platform/node/device-fs.ts';
 import { installNodePlatform, kDefaultDeviceRootName } from '../platform/node/node-platform.ts';
 import type { PhonePlatform } from '../platform/platform.ts';
@@ -36,25 +38,47 @@ export interface RunOptions {
   logLevel?: LogLevelSetting;
 }
 
-/** Ends the process once pending output is written; the engine has released its connections by then. */
-function exitSoon(code: number): void {
-  process.stdout.write('', () => process.exit(code));
+/** How long the engine may take to stop once its host is gone, before the process exits anyway. */
+export const kHostGoneLimitMs = 8000;
+
+/** The exit code of an assist that ended by itself: 1 when it could not start, else 0. */
+export function exitCodeOf(outcome: QzRaOutcome | undefined): number {
+  return outcome?.outcome === 'failed' ? 1 : 0;
 }
 
 /**
  * Runs one assist as a host app would start it, with the chosen host, and exits after the host has
- * answered "notifyQzRaFinished" (0), or when the host side closes (1). SIGINT and SIGTERM stop the
- * assist as a forced stop would, and the process then exits with 130 or 143.
+ * answered "notifyQzRaFinished": 0 when the assist ran or the user declined it, 1 when it could not
+ * start (after one line on stderr that names the reason). SIGINT and SIGTERM stop the assist as a
+ * forced stop would, and the process then exits with 130 or 143. When the host goes away (stdin ends
+ * under `--host stdio`, or a write to stdout fails under any host) the assist is stopped without
+ * waiting for answers and the process exits with 1.
  */
 export async function runAssist(options: RunOptions): Promise<void> {
   let engineChannels: MethodChannelFactory;
-  let print: (line: string) => void = (line) => console.log(line);
+  // stdout may close under us (a host piped into `head`): once a write has failed, lines are dropped.
+  const toStdout = linePrinter(process.stdout);
+  const toStderr = linePrinter(process.stderr);
+  let print: (line: string) => void = toStdout;
   let onHostClosed: ((hook: () => void) => void) | undefined;
   let ttyHost: TtyHost | undefined;
+  let stdoutBroken = false;
+  let hostGone: ((why: string) => void) | undefined;
+  process.stdout.on('error', () => {
+    stdoutBroken = true;
+    hostGone?.('a write to stdout failed');
+  });
+
+  /** Ends the process once pending output is written; the engine has released its connections by then. */
+  const exitSoon = (code: number) => {
+    if (stdoutBroken || process.stdout.destroyed) process.exit(code);
+    // A stdout that never drains must not keep a finished process alive.
+    setTimeout(() => process.exit(code), 2000).unref();
+    process.stdout.write('', () => process.exit(code));
+  };
 
   if (options.host === 'stdio') {
     // stdout carries the bridge and nothing else: every print and log line goes to stderr.
-    const toStderr = linePrinter(process.stderr);
     print = toStderr;
     setLogPrinter(toStderr);
     for (const name of ['log', 'info', 'debug', 'warn'] as const) {
@@ -67,6 +91,10 @@ export async function runAssist(options: RunOptions): Promise<void> {
     const pair = createInProcessChannels();
     engineChannels = pair.engine;
     if (options.host === 'auto') {
+      setLogPrinter(toStdout);
+      for (const name of ['log', 'info', 'debug', 'warn'] as const) {
+        console[name] = (...args: unknown[]) => toStdout(format(...args));
+      }
       const host = new AutoHost(pair.host, {
         config: options.config,
         print,
@@ -117,16 +145,41 @@ export async function runAssist(options: RunOptions): Promise<void> {
 
   let finishing = false;
   let finished = false;
+  let gone = false;
   let started: Promise<Logic> | undefined;
+  const forcedStop = () => {
+    started?.then((logic) => logic.stop(true)).catch((error) => print(`forced stop failed: ${error}`));
+  };
   const signals = installStopSignals({
     print,
     exit: (code) => process.exit(code),
     stop: () => {
-      // Once the engine has sent its last notice there is nothing left to stop: the exit follows.
-      if (finishing) return;
-      started?.then((logic) => logic.stop(true)).catch((error) => print(`forced stop failed: ${error}`));
+      // Once the engine has sent its last notice there is nothing left to stop: the exit follows. A
+      // stop that the host's going away started is under way already.
+      if (finishing || gone) return;
+      forcedStop();
     },
   });
+  hostGone = (why) => {
+    if (gone || finished) return;
+    gone = true;
+    toStderr(`the host is gone (${why}): stopping the assist`);
+    setTimeout(() => {
+      toStderr(`the stop did not end within ${kHostGoneLimitMs} ms: exiting`);
+      process.exit(signals.exitCode ?? 1);
+    }, kHostGoneLimitMs).unref();
+    // A signal's stop is under way already; otherwise the forced stop, whose calls to a host that is
+    // gone fail at once instead of waiting for answers.
+    if (signals.exitCode === undefined && !finishing) forcedStop();
+  };
+  const onFinished = (logic: Logic | undefined) => {
+    const outcome = logic?.outcome;
+    const code = signals.exitCode ?? (gone ? 1 : exitCodeOf(outcome));
+    if (code === 1 && outcome?.outcome === 'failed' && !gone) {
+      toStderr(`qzra run: the assist could not start: ${maskSecretsInText(outcome.reason)}`);
+    }
+    exitSoon(code);
+  };
   installNodePlatform({
     os: options.platform,
     systemVersion: options.osVersion,
@@ -141,7 +194,7 @@ export async function runAssist(options: RunOptions): Promise<void> {
       finished: () => {
         finished = true;
         ttyHost?.close();
-        exitSoon(signals.exitCode ?? 0);
+        (started ?? Promise.resolve(undefined)).then(onFinished, () => onFinished(undefined));
       },
     }),
   });
@@ -149,21 +202,19 @@ export async function runAssist(options: RunOptions): Promise<void> {
   // The engine owns this process: its uncaught errors are the engine's to report.
   installProcessErrorHooks();
   if (options.logLevel) setLogLevel(options.logLevel);
-  started = mainQzRa([options.assistId]);
-  const logic = await started;
+  const launch = launchQzRa([options.assistId]);
+  started = launch.then((l) => l.logic);
+  const { logic, launched } = await launch;
+  if (!launched) {
+    // No "notifyQzRaFinished" will come: the start was given up before it began.
+    toStderr('qzra run: the assist could not start: the host configuration could not be read');
+    exitSoon(signals.exitCode ?? 1);
+    return;
+  }
   if (ttyHost) {
     const watch = new AssistWatch(logic);
     ttyHost.setStatusSource(() => watch.status());
   }
-  onHostClosed?.(() => {
-    if (finished) return;
-    // The host is gone: release the media connection before leaving.
-    print('host bridge closed: ending the assist');
-    const done = () => exitSoon(signals.exitCode ?? 1);
-    const timer = setTimeout(done, 3000);
-    logic.closeRtc().finally(() => {
-      clearTimeout(timer);
-      done();
-    });
-  });
+  onHostClosed?.(() => hostGone?.('the host bridge closed'));
+  if (stdoutBroken) hostGone('a write to stdout failed');
 }

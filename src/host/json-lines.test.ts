@@ -243,8 +243,12 @@ describe('JsonLinesTransport', () => {
     expect(bad).toHaveLength(1);
   });
 
-  it('rejects waiting calls when the input closes and runs the close hook once', async () => {
-    const { engine, toEngine } = pair();
+  it('rejects waiting calls when the input closes and runs the close hook once; later calls are still written', async () => {
+    const toEngine = new PassThrough();
+    const toHost = new PassThrough();
+    const engineLines: string[] = [];
+    toHost.on('data', (chunk: Buffer) => engineLines.push(...chunk.toString().split('\n').filter(Boolean)));
+    const engine = new JsonLinesTransport(toEngine, toHost);
     let closes = 0;
     engine.onClose(() => closes++);
     const waiting = engine.channel(kBizPlatformChannel).invokeMethod('never');
@@ -253,6 +257,8 @@ describe('JsonLinesTransport', () => {
     await expect(engine.channel(kBizPlatformChannel).invokeMethod('later')).rejects.toMatchObject({
       code: kChannelClosedCode,
     });
+    await expect.poll(() => engineLines.length).toBe(2);
+    expect(JSON.parse(engineLines[1]!)).toMatchObject({ kind: 'call', id: 2, method: 'later' });
     engine.close();
     expect(closes).toBe(1);
     expect(engine.closed).toBe(true);

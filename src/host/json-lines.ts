@@ -26,7 +26,8 @@ import {
  * Both sides call and answer; each numbers its own calls (the id spaces are separate). Every channel
  * shares the one stream, told apart by "channel". A line that is not such an object is reported and
  * skipped; the stream goes on. When the input ends (or the output fails) the calls still waiting reject
- * with code "closed"; calls already read are still answered while the output is open.
+ * with code "closed"; calls already read are still answered while the output is open, and later calls
+ * are still written there (and reject at once: no answer can come).
  *
  * Lines end at "\n" only (a "\r" before it is dropped): a lone "\r" is JSON whitespace inside a line,
  * not a line break. Each line is decoded as UTF-8 once it is whole, so characters may be split across
@@ -222,16 +223,22 @@ export class JsonLinesTransport {
   }
 
   private invoke(channel: string, method: string, args: MethodArgs | null | undefined): Promise<unknown> {
-    if (this.closedFlag) {
-      return Promise.reject(
-        new MethodChannelError(kChannelClosedCode, `host bridge closed: ${method} on channel ${channel}`),
-      );
-    }
     let wireArgs: MethodArgs | null;
     try {
       wireArgs = toWireArgs(args);
     } catch (error) {
       return Promise.reject(error);
+    }
+    if (this.closedFlag) {
+      // No answer can come any more, but a host that still reads the output hears the call: the
+      // engine's last notices of an assist reach it even after its input ended.
+      if (this.writable) {
+        const id = this.nextId++;
+        this.output.write(`${JSON.stringify({ kind: 'call', id, channel, method, args: wireArgs })}\n`);
+      }
+      return Promise.reject(
+        new MethodChannelError(kChannelClosedCode, `host bridge closed: ${method} on channel ${channel}`),
+      );
     }
     if (!this.writable) {
       // The other side can no longer hear us: nothing will ever answer.

@@ -72,10 +72,10 @@ describe('qzra run --host stdio against the sandbox', () => {
     expectCleanOutput(h);
   });
 
-  it('a failed capture ends with no loading view left and "notifyQzRaFinished" once, last', async () => {
+  it('a failed capture ends with no loading view left and "notifyQzRaFinished" once, last, exit 1', async () => {
     const assist = sandbox.createAssist();
     const h = run(assist.assistId, { args: ['--capture', 'fail'] });
-    expect(await h.exited).toBe(0);
+    expect(await h.exited).toBe(1);
     const calls = h.bizMethods();
     expect(calls.at(-1)).toBe('notifyQzRaFinished');
     expect(calls).toContain('notifyQzRaStartFailed');
@@ -98,7 +98,7 @@ describe('qzra run --host stdio against the sandbox', () => {
   it('an expired assist is never offered to the user', async () => {
     const assist = sandbox.createAssist({ joinWindow: 60 });
     const h = run(assist.assistId, { pushTime: Date.now() - 61_000 });
-    expect(await h.exited).toBe(0);
+    expect(await h.exited).toBe(1);
     expect(h.bizMethods()).toEqual([
       'getConfig',
       'notifyQzRaStarting',
@@ -137,7 +137,7 @@ describe('qzra run --host stdio against the sandbox', () => {
   it('a token refused with 880075 shows "assistFinished" and ends', async () => {
     const assist = sandbox.createAssist({ tokenErrorCode: 880075 });
     const h = run(assist.assistId);
-    expect(await h.exited).toBe(0);
+    expect(await h.exited).toBe(1);
     const alert = h.calls.find((c) => c.method === 'showAlert');
     expect(alert?.args).toEqual({
       title: 'Assistance ended',

@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import type { MethodArgs } from '../../src/host/channel.ts';
 import { kAllChannelNames, kBizPlatformChannel } from '../../src/host/channel-names.ts';
 import type {
@@ -43,6 +44,10 @@ export interface StdioHostOptions {
   closeStderr?: boolean;
   /** A command the engine runs under, e.g. ["ip", "netns", "exec", "phone"]; it must exec the rest. */
   launcher?: string[];
+  /** Run it as the README does, `npx qzra run …` from the package folder, instead of `node bin/qzra.js`. */
+  npx?: boolean;
+  /** Start it in a process group of its own (the group's id is the child's pid). */
+  detached?: boolean;
 }
 
 export class StdioHost {
@@ -51,19 +56,25 @@ export class StdioHost {
   readonly transport: JsonLinesTransport;
   readonly deviceRoot: string;
   readonly exited: Promise<number | null>;
+  /** The signal that ended the child, once it has exited. */
+  exitSignal: NodeJS.Signals | null = null;
   stderr = '';
   stdoutNoise: string[] = [];
   private readonly waiters = new Set<() => void>();
+  /** The host's writes to the child's stdin go through here, so stdin can end while the host still reads. */
+  private readonly toChild = new PassThrough();
+  private readonly detached: boolean;
 
   constructor(options: StdioHostOptions) {
     this.deviceRoot = mkdtempSync(path.join(tmpdir(), 'qzra-device-'));
+    this.detached = options.detached ?? false;
     const pushTime = options.pushTime ?? Date.now();
-    const [command, ...launcherArgs] = [...(options.launcher ?? []), process.execPath];
+    const engine = options.npx ? ['npx', '--no-install', 'qzra'] : [process.execPath, kBin];
+    const [command, ...launcherArgs] = [...(options.launcher ?? []), ...engine];
     this.child = spawn(
       command!,
       [
         ...launcherArgs,
-        kBin,
         'run',
         options.assistId,
         '--host',
@@ -74,15 +85,28 @@ export class StdioHost {
         this.deviceRoot,
         ...(options.args ?? []),
       ],
-      { env: { ...process.env, ...options.settings }, stdio: ['pipe', 'pipe', 'pipe'] },
+      {
+        env: { ...process.env, ...options.settings },
+        stdio: ['pipe', 'pipe', 'pipe'],
+        cwd: path.resolve(import.meta.dirname, '../..'),
+        detached: this.detached,
+      },
     );
     if (options.closeStderr) this.child.stderr!.destroy();
     else
       this.child.stderr!.on('data', (chunk: Buffer) => {
         this.stderr += chunk.toString();
       });
-    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
-    this.transport = new JsonLinesTransport(this.child.stdout!, this.child.stdin!, {
+    this.exited = new Promise((resolve) =>
+      this.child.on('exit', (code, signal) => {
+        this.exitSignal = signal;
+        resolve(code);
+      }),
+    );
+    this.toChild.pipe(this.child.stdin!);
+    // A child that is gone before the host's last write must not fail the host.
+    this.child.stdin!.on('error', () => {});
+    this.transport = new JsonLinesTransport(this.child.stdout!, this.toChild, {
       onBadLine: (line) => this.stdoutNoise.push(line),
     });
     const answers: HostHandlers<EngineCalls> = {
@@ -150,7 +174,24 @@ export class StdioHost {
     return this.transport.channel(kBizPlatformChannel).invokeMethod(method, args);
   }
 
+  /** Ends the child's stdin, as a host that goes away does; its stdout is still read. */
+  endStdin(): void {
+    this.toChild.unpipe(this.child.stdin!);
+    this.child.stdin!.end();
+  }
+
+  /** Whether any process of the child's own group (see `detached`) is still running. */
+  groupAlive(): boolean {
+    try {
+      process.kill(-this.child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async close(): Promise<void> {
+    if (this.detached && this.groupAlive()) process.kill(-this.child.pid!, 'SIGKILL');
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
     await this.exited;
     rmSync(this.deviceRoot, { recursive: true, force: true });
