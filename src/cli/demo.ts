@@ -207,6 +207,21 @@ export async function runDemo(): Promise<number> {
   let sandbox: Sandbox | undefined;
   let engine: EngineProcess | undefined;
   let rc: AgentRemoteControl | undefined;
+  let cleaned: Promise<void> | undefined;
+  const cleanUp = () => {
+    cleaned ??= (async () => {
+      rc?.close();
+      engine?.kill();
+      await sandbox?.stop();
+      await rm(work, { recursive: true, force: true });
+    })();
+    return cleaned;
+  };
+  // Whoever reads the demo's output may stop reading (`npm run demo | head`): the demo then ends, and
+  // takes its engine and back end with it, rather than dying of the failed write and leaving them.
+  process.stdout.on('error', () => {
+    void cleanUp().finally(() => process.exit(1));
+  });
   try {
     sandbox = await startSandbox();
     say(`sandbox up: assist ${sandbox.urls.assist}, room ${sandbox.urls.room}, korvo ${sandbox.urls.korvo}`);
@@ -352,10 +367,7 @@ export async function runDemo(): Promise<number> {
     check('demo ran to the end', false, String(error));
     if (engine) console.log(`last engine lines:\n${engine.tail()}`);
   } finally {
-    rc?.close();
-    engine?.kill();
-    await sandbox?.stop();
-    await rm(work, { recursive: true, force: true });
+    await cleanUp();
   }
   const failed = checks.filter((c) => !c.ok);
   console.log(failed.length === 0 ? 'demo: all checks passed' : `demo: ${failed.length} check(s) failed`);
