@@ -5,7 +5,9 @@
  *   npx tsx scripts/build.ts              build
  *   npx tsx scripts/build.ts --if-stale   build only when an input is newer than the last build
  *
- * A browser bundle is one more entry of `kBrowserBundles`; the command line is bundled too.
+ * A browser bundle is one more entry of `kBrowserBundles`; the command line is bundled too. Last, the
+ * React Native graph is bundled as Metro resolves it and compiled with the Hermes compiler that React
+ * Native uses (`hermesc` of the hermes-compiler package): the build fails when Hermes cannot take it.
  */
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -82,6 +84,143 @@ export const kCommandLineBundle: BrowserBundle = {
   },
 };
 
+/** Where the React Native check leaves its bundle and bytecode (outside dist/: they are not packed). */
+export const kReactNativeOut = path.join(kRoot, 'node_modules/.cache/qzra-engine/react-native');
+/** The compiled entry a React Native app imports (`qzra-engine/platform/react-native`). */
+export const kReactNativeEntry = path.join(kDist, 'platform/react-native/index.js');
+/** What a React Native app brings itself: React Native and the native modules the platform uses. */
+export const kReactNativePeers = [
+  'react-native',
+  'react-native-webrtc',
+  '@react-native-community/netinfo',
+  'react-native-fs',
+];
+
+/**
+ * The React Native graph as Metro resolves it: the `react-native` export condition and package field
+ * first, React Native and the peers left to the app, and no Node built-ins (the neutral platform knows
+ * none, so an import of one fails the build). One script, its code inside a function as Metro wraps
+ * each module, and strict as modules are (Hermes's compiler names the undeclared globals that strict
+ * code reads).
+ */
+export const kReactNativeBundleOptions: BuildOptions = {
+  bundle: true,
+  format: 'iife',
+  banner: { js: '"use strict";' },
+  platform: 'neutral',
+  conditions: ['react-native', 'import', 'default'],
+  mainFields: ['react-native', 'browser', 'module', 'main'],
+  external: kReactNativePeers,
+  target: ['es2022'],
+  logLevel: 'silent',
+};
+
+/** The `hermesc` binary of the hermes-compiler package for this machine. */
+export function hermesCompiler(): string {
+  const dir = path.dirname(createRequire(import.meta.url).resolve('hermes-compiler/package.json'));
+  const bin = { linux: 'linux64-bin/hermesc', darwin: 'osx-bin/hermesc', win32: 'win64-bin/hermesc.exe' }[
+    process.platform as string
+  ];
+  if (!bin) throw new Error(`no hermesc for ${process.platform}`);
+  const file = path.join(dir, 'hermesc', bin);
+  if (!existsSync(file) || !statSync(file).isFile()) throw new Error(`hermesc is missing: ${file}`);
+  return file;
+}
+
+/**
+ * The globals a React Native app's JavaScript has beside the language's own: what React Native sets up
+ * before the app runs (timers, console, fetch and its classes, WebSocket, URL, AbortController, Blob),
+ * what Hermes has (Intl, TextEncoder), Metro's module scope (require, module, exports), and `crypto` and
+ * `TextDecoder`, which the React Native platform checks for and fills in at its start. Hermes's
+ * compiler names every other global the graph reads, and the build then fails: Hermes would throw a
+ * ReferenceError where the code runs.
+ */
+export const kReactNativeGlobals: ReadonlySet<string> = new Set([
+  'console',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'setImmediate',
+  'clearImmediate',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'Promise',
+  'Intl',
+  'fetch',
+  'Headers',
+  'Request',
+  'Response',
+  'FormData',
+  'XMLHttpRequest',
+  'WebSocket',
+  'URL',
+  'URLSearchParams',
+  'AbortController',
+  'AbortSignal',
+  'Blob',
+  'FileReader',
+  'TextEncoder',
+  'TextDecoder',
+  'crypto',
+  'performance',
+  'navigator',
+  'ErrorUtils',
+  'require',
+  'module',
+  'exports',
+]);
+
+/** The globals `hermesc` reports as undeclared in its output. */
+export function undeclaredGlobals(compilerOutput: string): string[] {
+  const names = new Set<string>();
+  for (const m of compilerOutput.matchAll(/warning: the variable "([^"]+)" was not declared/g))
+    names.add(m[1]!);
+  return [...names].sort();
+}
+
+/**
+ * Bundles the React Native graph (minified, as a release build of the app is) and compiles it to
+ * Hermes bytecode; fails with the compiler's messages when Hermes rejects it, or when the graph reads
+ * a global that a React Native app does not have.
+ */
+export async function checkReactNativeGraph(
+  entry = kReactNativeEntry,
+  outDir = kReactNativeOut,
+): Promise<{ bundle: string; bytecode: string; globals: string[] }> {
+  mkdirSync(outDir, { recursive: true });
+  const bundleFile = path.join(outDir, 'qzra-engine.rn.js');
+  const bytecode = path.join(outDir, 'qzra-engine.hbc');
+  rmSync(bytecode, { force: true });
+  await build({
+    ...kReactNativeBundleOptions,
+    entryPoints: [entry],
+    outfile: bundleFile,
+    minify: true,
+  });
+  const result = spawnSync(hermesCompiler(), ['-emit-binary', '-O', '-out', bytecode, bundleFile], {
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  // Each diagnostic repeats the minified line it points into: only its first line is worth showing.
+  const diagnostics = `${result.stdout ?? ''}${result.stderr ?? ''}`;
+  const errors = diagnostics
+    .split('\n')
+    .filter((line) => line.includes(': error: '))
+    .map((line) => line.slice(0, 300));
+  if (result.status !== 0 || !existsSync(bytecode)) {
+    throw new Error(
+      `hermesc cannot compile the React Native graph (${result.error ?? `exit ${result.status}`}):\n${errors.join('\n')}`,
+    );
+  }
+  const globals = undeclaredGlobals(diagnostics);
+  const unknown = globals.filter((name) => !kReactNativeGlobals.has(name));
+  if (unknown.length > 0) {
+    throw new Error(`the React Native graph reads globals a React Native app lacks: ${unknown.join(', ')}`);
+  }
+  return { bundle: bundleFile, bytecode, globals };
+}
+
 function newestInput(entry: string): number {
   if (!existsSync(entry)) return 0;
   const stat = statSync(entry);
@@ -121,6 +260,7 @@ export async function buildPackage(options: { ifStale?: boolean } = {}): Promise
   rmSync(kDist, { recursive: true, force: true });
   compile();
   for (const b of [...kBrowserBundles, kCommandLineBundle]) await bundle(b);
+  await checkReactNativeGraph();
   mkdirSync(path.dirname(kStamp), { recursive: true });
   writeFileSync(kStamp, `${new Date().toISOString()}\n`);
   return true;

@@ -1,3 +1,4 @@
+import { namedDomError } from '../errors/dom-error.ts';
 import { QzRaError } from '../errors/qzra-error.ts';
 import { maskSecretsInText } from '../logger/mask.ts';
 import { platform } from '../platform/platform.ts';
@@ -60,8 +61,8 @@ export class HttpResponseException extends QzRaError {
 }
 
 /** The error of a call that found no final answer in time. */
-export function httpTimeoutError(timeoutMs: number): DOMException {
-  return new DOMException(`the request did not complete within ${timeoutMs} ms`, 'TimeoutError');
+export function httpTimeoutError(timeoutMs: number): Error {
+  return namedDomError(`the request did not complete within ${timeoutMs} ms`, 'TimeoutError');
 }
 
 export interface HttpClientOptions {

@@ -1,3 +1,4 @@
+import { namedDomError } from '../errors/dom-error.ts';
 import { QzRaError } from '../errors/qzra-error.ts';
 import { platform } from '../platform/platform.ts';
 import { readAnswerBody } from './answer-body.ts';
@@ -69,7 +70,7 @@ export class RedirectLimitException extends QzRaError {
 }
 
 function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('The operation was aborted', 'AbortError');
+  return signal.reason ?? namedDomError('The operation was aborted', 'AbortError');
 }
 
 /** Waits `ms`; an abort ends the wait at once (its timer cleared) with the abort's reason. */

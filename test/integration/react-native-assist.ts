@@ -1,0 +1,216 @@
+/**
+ * One whole assist of the React Native platform against the sandbox, in this process: the platform's
+ * own code with react-native-webrtc and react-native resolved to stand-ins (the first over
+ * @roamhq/wrtc), storage in memory, and a phone app host on `createHostChannels`. The agent sees the
+ * screen, sends a touch and a key, and files go both ways; the agent then leaves, and the host
+ * confirms the closing alert. Shared by the platform's integration tests and its first-frame benchmark.
+ */
+import wrtc from '@roamhq/wrtc';
+import { WebSocket as WsWebSocket } from 'ws';
+import { startBroadcastLater } from '../../src/cli/auto-host.ts';
+import type { MethodArgs } from '../../src/host/channel.ts';
+import { MemoryFileSystem } from '../../src/platform/browser/memory-fs.ts';
+import {
+  createHostChannels,
+  installReactNativePlatform,
+  memoryDeviceStorage,
+  type QzRaOutcome,
+  startQzRa,
+} from '../../src/platform/react-native/index.ts';
+import {
+  KeyCodeControlMessage,
+  KeyData,
+  MotionAction,
+  MotionControlMessage,
+  PlatformType,
+} from '../../src/remote-ctrl/control-messages.ts';
+import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../../src/sandbox/agent-remote-ctrl.ts';
+import type { Sandbox } from '../../src/sandbox/sandbox.ts';
+import { playPhone } from './support/react-native/react-native.ts';
+import { captureLog } from './support/react-native/react-native-webrtc.ts';
+
+export interface HostCall {
+  channel: string;
+  method: string;
+  args: MethodArgs | null;
+}
+
+export interface RnAssistResult {
+  calls: HostCall[];
+  outcome: QzRaOutcome;
+  /** ms from the consent question to the media server's first decoded frame. */
+  consentToServerFrame: number;
+  agentFrames: number;
+  /** The constraints the engine asked the capture for. */
+  captureConstraints: unknown;
+  /** Tracks of the capture released when the assist ended. */
+  releasedTracks: number;
+  /** Byte-identical both ways. */
+  toPhoneIdentical: boolean;
+  toAgentIdentical: boolean;
+  os: 'android' | 'ios';
+  /** iOS: how many host calls the engine had made when the host reported the broadcast (-1: never). */
+  broadcastAfterCalls: number;
+}
+
+export interface RnAssistOptions {
+  /** Only as far as the first frame (the benchmark): the agent then leaves. */
+  firstFrameOnly?: boolean;
+}
+
+function bytes(n: number, seed: number): Uint8Array {
+  const out = new Uint8Array(n);
+  let x = seed;
+  for (let i = 0; i < n; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+function same(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+async function until(what: string, check: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/**
+ * The runtime's globals the platform takes, as React Native has them: Node 20 has fetch but no
+ * WebSocket, so `ws` plays React Native's.
+ */
+function provideRuntimeGlobals(): void {
+  const scope = globalThis as { WebSocket?: unknown };
+  scope.WebSocket ??= WsWebSocket;
+}
+
+export async function runReactNativeAssist(
+  sandbox: Sandbox,
+  os: 'android' | 'ios',
+  options: RnAssistOptions = {},
+): Promise<RnAssistResult> {
+  playPhone(os);
+  provideRuntimeGlobals();
+  captureLog.constraints.length = 0;
+  captureLog.released = 0;
+  const assist = sandbox.createAssist({ joinWindow: 120 });
+  const agentFs = new MemoryFileSystem();
+  await agentFs.mkdir('/outbox', { recursive: true });
+  await agentFs.mkdir('/inbox', { recursive: true });
+  const agentFile = bytes(70_000, 3);
+  await agentFs.writeFile('/outbox/agent-manual.bin', agentFile);
+
+  const agent = sandbox.createAgent(assist.assistId, { labels: [...kAgentRemoteCtrlLabels] });
+  let agentFrames = 0;
+  agent.on('frame', () => agentFrames++);
+  let serverFrameAt = 0;
+  const sinks: { stop(): void }[] = [];
+  const onTrack = ({ roomId, track }: { roomId: string; track: MediaStreamTrack }) => {
+    if (roomId !== assist.roomId || track.kind !== 'video') return;
+    const sink = new wrtc.nonstandard.RTCVideoSink(track);
+    sinks.push(sink);
+    sink.onframe = () => {
+      if (serverFrameAt === 0) serverFrameAt = performance.now();
+    };
+  };
+  sandbox.rtc.mediaServer.on('track', onTrack);
+  await agent.join();
+  const rc = new AgentRemoteControl(agent, { saveDir: '/inbox', fs: agentFs });
+  rc.attach();
+
+  // The phone: its storage, with a file the user pushes to the agent.
+  const storage = memoryDeviceStorage(os);
+  const saveDir = (await storage.directories.getDownloadsDirectory())!;
+  await storage.fs.mkdir(saveDir, { recursive: true });
+  const phoneFile = bytes(90_000, 5);
+  await storage.fs.writeFile(`${saveDir}/phone-report.bin`, phoneFile);
+
+  const calls: HostCall[] = [];
+  let consentAt = 0;
+  let broadcastAfterCalls = -1;
+  const host = createHostChannels({
+    biz: {
+      getConfig: () => ({
+        env: 'test',
+        businessId: '',
+        startType: 'push',
+        pushTime: String(Date.now()),
+        appVersion: '1.0.0',
+      }),
+      getSignHeader: () => ({}),
+      showRaRequestAlert: () => {
+        consentAt = performance.now();
+        // On iOS the user starts the broadcast from the system's picker a moment after accepting.
+        if (os === 'ios')
+          startBroadcastLater(host.command, 200, {
+            started: () => (broadcastAfterCalls = calls.length),
+            failed: () => {},
+          });
+        return 'ok';
+      },
+      showAlert: () => true,
+    },
+    remoteCtrl: { isAppInstalled: () => false },
+    onCall: (channel, method, args) => calls.push({ channel, method, args }),
+  });
+  installReactNativePlatform({
+    storage,
+    methodChannel: host.engine,
+    settings: sandbox.settings,
+    netInfo: { fetch: async () => ({ type: 'wifi', isConnected: true }) },
+    print: () => {},
+  });
+  const handle = startQzRa(assist.assistId, { logLevel: 'off' });
+  const called = (method: string, from = 0) => calls.slice(from).some((c) => c.method === method);
+  try {
+    await until('the first decoded frame at the media server', () => serverFrameAt > 0);
+    const consentToServerFrame = serverFrameAt - consentAt;
+    let toPhoneIdentical = false;
+    let toAgentIdentical = false;
+    if (!options.firstFrameOnly) {
+      await until('frames at the agent', () => agentFrames >= 5);
+      await rc.waitForOpen();
+      rc.sendMotion(new MotionControlMessage(480, 270, MotionAction.down, 0, 1, 1, 960, 540, true));
+      await until('the touch at the host', () => called('simulateMotionEvent'));
+      rc.sendKey(
+        new KeyCodeControlMessage(true, PlatformType.android, new KeyData(4, 158, 0, 0, 0, '', 'Back'), true),
+      );
+      await until('the key at the host', () => called('simulateKeyEvent'));
+
+      const push = await rc.pushFile('/outbox/agent-manual.bin');
+      if ((await push.result) !== 'done') throw new Error('the agent → phone push did not finish');
+      const received = await storage.fs.readFile(`${saveDir}/agent-manual_${push.fileId}.bin`);
+      toPhoneIdentical = same(received, agentFile);
+
+      const incoming = rc.nextFile(20_000);
+      await host.command('pushFile', { id: 1, path: `${saveDir}/phone-report.bin` });
+      const saved = await (await incoming).result;
+      toAgentIdentical = same(await agentFs.readFile(saved), phoneFile);
+      await until('the end of the phone → agent push', () => called('notifyFilePushFinished'));
+    }
+    await agent.leave('NORMAL');
+    const outcome = await handle.finished;
+    return {
+      calls,
+      outcome,
+      consentToServerFrame,
+      agentFrames,
+      captureConstraints: captureLog.constraints[0],
+      releasedTracks: captureLog.released,
+      toPhoneIdentical,
+      toAgentIdentical,
+      os,
+      broadcastAfterCalls,
+    };
+  } finally {
+    sandbox.rtc.mediaServer.off('track', onTrack);
+    for (const sink of sinks) sink.stop();
+    rc.close();
+    await agent.close();
+  }
+}
