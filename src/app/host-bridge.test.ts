@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { kBizPlatformChannel } from '../host/channel-names.ts';
+import { resetLoggerForTests } from '../logger/logger.ts';
 import { Env } from '../rtc/env-config.ts';
 import { BizPlatform } from './biz-platform.ts';
 import {
@@ -22,6 +23,15 @@ describe('RaEnvConfig.fromMap', () => {
     [{ env: null }, Env.prod],
   ])('%o selects env %s', (map, env) => {
     expect(RaEnvConfig.fromMap(map).env).toBe(env);
+  });
+
+  it('warns about an env it does not know, naming it, and about no other', () => {
+    const lines: string[] = [];
+    resetLoggerForTests((line) => lines.push(line));
+    for (const env of ['tset', 'test', 'prod', undefined]) RaEnvConfig.fromMap({ env });
+    expect(lines).toEqual([
+      expect.stringMatching(/W.*RaEnvConfig.*unknown env "tset": the prod services are used/),
+    ]);
   });
 
   it.each([

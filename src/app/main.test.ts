@@ -83,6 +83,22 @@ describe('mainQzRa', () => {
     expect(crash.args?.extra).toEqual({ assistId: 'a3' });
   });
 
+  it("logs an error thrown by a host's handler and does not report it as a crash of the engine", async () => {
+    const body = JSON.stringify({ code: 0, data: { exists: true, merchantJoinOvertime: 120 } });
+    host = installTestPlatform({ fetch: async () => new Response(body) });
+    host.answers.set('getConfig', () => ({ env: 'test', pushTime: String(Date.now()) }));
+    host.answers.set('showRaRequestAlert', () => {
+      throw new Error('my handler failed');
+    });
+    await mainQzRa(['a4']);
+    await settle();
+    expect(host.bizMethods()).toContain('showRaRequestAlert');
+    expect(host.printed.filter((l) => l.includes('my handler failed'))).toEqual([
+      'error occurred: MethodChannelError(error, my handler failed) (answered by a handler of the host app; not reported as a crash)',
+    ]);
+    expect(host.calls.filter((c) => c.channel === kVexaExceptionChannel)).toEqual([]);
+  });
+
   it('throttles crash reports: a repeated error once per window, a cap per assist, the dropped count next', async () => {
     const now = vi.spyOn(Date, 'now');
     let clock = 1_000_000;

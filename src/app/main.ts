@@ -9,7 +9,7 @@ import {
 import { maskSecrets } from '../logger/mask.ts';
 import { hasPlatform, platform, printLine } from '../platform/platform.ts';
 import { readEnvVariable } from '../rtc/env-config.ts';
-import { crashReportingHandler } from '../telemetry/crash-throttle.ts';
+import { crashReportingHandler, reportAsCrash } from '../telemetry/crash-throttle.ts';
 import { MoxMetricsSender } from '../telemetry/mox-metrics-sender.ts';
 import { JyTracker } from '../telemetry/report-jy.ts';
 import { setTelemetryContext } from '../telemetry/telemetry-context.ts';
@@ -77,7 +77,8 @@ export async function launchQzRa(args: readonly string[] = []): Promise<{ logic:
     JyTracker.setupDefaultConfig(() => analyticsDefaults(assistId));
     unawaited(logic.start());
   } catch (error) {
-    reportUncaught(error);
+    // A start given up on the host's configuration is reported as a crash, whoever failed.
+    reportUncaught(reportAsCrash(error));
     return { logic, launched: false };
   }
   return { logic, launched: true };

@@ -1,4 +1,7 @@
+import { Logger } from '../logger/logger.ts';
 import { Env } from '../rtc/env-config.ts';
+
+const logger = new Logger('RaEnvConfig', { deferInit: true });
 
 /** How the assist was started; the ordinal travels in analytics. */
 export enum RaStartType {
@@ -93,6 +96,8 @@ function parsePushTime(value: string | undefined): number {
 function parseEnv(value: string | undefined): Env {
   if (value === 'test') return Env.test;
   if (value === 'stage') return Env.stage;
+  // A misspelt environment would otherwise start against the production services without a word.
+  if (value !== undefined && value !== 'prod') logger.w(`unknown env "${value}": the prod services are used`);
   return Env.prod;
 }
 

@@ -6,6 +6,7 @@ import { DeviceFileSystem } from '../platform/node/device-fs.ts';
 import type { SandboxAgent } from '../sandbox/agent.ts';
 import { AgentRemoteControl } from '../sandbox/agent-remote-ctrl.ts';
 import { kCreateAssistPath } from '../sandbox/assist-service.ts';
+import { qzraCommand } from '../sandbox/engine-command.ts';
 import { type Sandbox, settingsText, startSandbox } from '../sandbox/sandbox.ts';
 import { endWithLauncher, needsMallocSettings, relaunchWithMallocSettings } from './malloc-settings.ts';
 
@@ -65,7 +66,9 @@ export async function runSandboxCommand(port: number): Promise<void> {
   console.log(settingsText(sandbox.settings));
   console.log('');
   console.log(`assist ready: ${assist.assistId} (join window 600 s from now)`);
-  console.log(`  QZRA_* set as above, run:  npx qzra run ${assist.assistId} --host tty`);
+  console.log(
+    `  QZRA_* set as above, run (in this folder):  ${qzraCommand()} run ${assist.assistId} --host tty`,
+  );
   console.log(
     `  more assists:  curl -s -X POST ${sandbox.urls.assist}${kCreateAssistPath} -d '{"joinWindow":120}'`,
   );

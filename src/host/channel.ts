@@ -31,6 +31,12 @@ export class MethodChannelError extends QzRaError {
   }
 }
 
+/**
+ * The error the other side's handler answered a call with: that side's own failure (its handler threw),
+ * not the transport's. It prints as a `MethodChannelError`.
+ */
+export class HandlerError extends MethodChannelError {}
+
 /** The code answered when the receiving side has no handler for the method (or the channel). */
 export const kNotImplementedCode = 'notImplemented';
 

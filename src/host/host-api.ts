@@ -26,10 +26,40 @@ export type NoResult = void;
 /** What "showRaRequestAlert" answers; any other text counts as "timeout". */
 export type RaRequestAnswer = 'ok' | 'reject' | 'timeout';
 
+/** The service environment a host selects with "env"; any other text selects prod (with a warning). */
+export type HostEnvName = 'prod' | 'stage' | 'test';
+
+/** How the assist was started ("startType"); any other text counts as "push". */
+export type HostStartType = 'push' | 'pull' | 'push_cache' | 'pull_cache';
+
+/**
+ * The host configuration answered to "getConfig": every value is text, every key may be left out.
+ * "assistId", "assistCreateTime", "joinOvertime", "uuid", "deviceType" and "auth" are accepted and
+ * ignored (the assist id comes from the start).
+ */
+export interface HostConfig {
+  /** The service environment (default: prod). */
+  env?: HostEnvName;
+  /** When the assist request reached the phone: milliseconds since the epoch, in decimal digits. */
+  pushTime?: string;
+  /** The business line; "PHONE_QZMGR_ASSIST" marks a phone assist (a shorter reconnect wait). */
+  businessId?: string;
+  /** How the assist was started (default: push). */
+  startType?: HostStartType;
+  /** The host app's version, sent with metrics and analytics. */
+  appVersion?: string;
+  assistId?: string;
+  assistCreateTime?: string;
+  joinOvertime?: string;
+  uuid?: string;
+  deviceType?: string;
+  auth?: string;
+}
+
 /** Calls of the engine on "com.brinova.qzrasdk/biz_platform". */
 export interface BizPlatformHostMethods {
-  /** The host configuration: "env", "businessId", "startType", "pushTime", "appVersion" (strings). */
-  getConfig: { args: null; result: Record<string, string> | null };
+  /** The host configuration; null counts as an empty one. */
+  getConfig: { args: null; result: HostConfig | null };
   /** Headers merged into every assist service request. */
   getSignHeader: { args: null; result: Record<string, string> | null };
   /** The consent alert; the user has `duration` ms to answer. */
@@ -159,14 +189,20 @@ export interface HostChannelMethods {
 
 export type HostChannelName = keyof HostChannelMethods;
 
-/** The argument map and result of one method of a map. */
+/** The argument map of one method of a map. */
 export type ArgsOf<M, K extends keyof M> = M[K] extends MethodSpec ? M[K]['args'] : never;
+/** The result of one method of a map. */
 export type ResultOf<M, K extends keyof M> = M[K] extends MethodSpec ? M[K]['result'] : never;
 
+/**
+ * A handler's answer: the value itself, or a promise of it. An async handler that returns one fixed
+ * text (`async () => 'ok'`) has its promise typed as a plain string by the compiler, so the promise
+ * of a text answer may hold any text; the engine reads an unknown one as it reads a wrong answer.
+ */
+export type Answer<R> = R | Promise<R extends string ? R | (string & {}) : R>;
+
 /** A host's handler of one method: its argument map in, its result (or a promise of it) out. */
-export type HostHandler<M, K extends keyof M> = (
-  args: ArgsOf<M, K>,
-) => ResultOf<M, K> | Promise<ResultOf<M, K>>;
+export type HostHandler<M, K extends keyof M> = (args: ArgsOf<M, K>) => Answer<ResultOf<M, K>>;
 
 /** Handlers of some methods of a map. */
 export type HostHandlers<M> = { [K in keyof M]?: HostHandler<M, K> };
@@ -175,6 +211,36 @@ export type HostHandlers<M> = { [K in keyof M]?: HostHandler<M, K> };
 export type RequiredBizPlatformMethods = 'getConfig' | 'getSignHeader' | 'showRaRequestAlert' | 'showAlert';
 
 /** The host bridge's handlers: the four whose answers the engine uses, and any of the views and notices. */
-export type BizPlatformHandlers = HostHandlers<BizPlatformHostMethods> & {
+export type BizPlatformHandlers = {
   [K in RequiredBizPlatformMethods]: HostHandler<BizPlatformHostMethods, K>;
+} & {
+  [K in Exclude<keyof BizPlatformHostMethods, RequiredBizPlatformMethods>]?: HostHandler<
+    BizPlatformHostMethods,
+    K
+  >;
 };
+
+/** The names of the methods the engine calls on the given channels (by default: on any channel). */
+export type HostMethodName<C extends HostChannelName = HostChannelName> = {
+  [X in C]: keyof HostChannelMethods[X];
+}[C] &
+  string;
+
+/** The argument list of a host command: none, optional or required, as its map says. */
+export type CommandArgs<K extends keyof BizPlatformCommands> = K extends unknown
+  ? ArgsOf<BizPlatformCommands, K> extends null
+    ? []
+    : null extends ArgsOf<BizPlatformCommands, K>
+      ? [args?: ArgsOf<BizPlatformCommands, K>]
+      : [args: ArgsOf<BizPlatformCommands, K>]
+  : never;
+
+/** Whether `T` is a union of more than one type. */
+type IsUnion<T, U = T> = T extends unknown ? ([U] extends [T] ? false : true) : never;
+
+/**
+ * The argument list of a command whose name is known only as one of several (a name read from input):
+ * the argument map of any of them.
+ */
+export type AnyCommandArgs<K extends keyof BizPlatformCommands> =
+  IsUnion<K> extends true ? [args: ArgsOf<BizPlatformCommands, K>] : never;

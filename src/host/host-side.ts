@@ -6,12 +6,14 @@ import {
   kVistraJyChannel,
 } from './channel-names.ts';
 import type {
-  ArgsOf,
+  AnyCommandArgs,
   BizPlatformCommands,
   BizPlatformHandlers,
   BizPlatformHostMethods,
+  CommandArgs,
   HostChannelName,
   HostHandlers,
+  HostMethodName,
   RemoteCtrlHostMethods,
   ResultOf,
   VexaExceptionHostMethods,
@@ -29,14 +31,17 @@ export interface HostHandlerSet {
   analytics?: HostHandlers<VistraJyHostMethods>;
   /** The crash reporter. */
   crash?: HostHandlers<VexaExceptionHostMethods>;
-  /** Sees every call of the engine (on any channel) before its handler runs: to log or record it. */
-  onCall?: (channel: HostChannelName, method: string, args: MethodArgs | null) => void;
+  /**
+   * Sees every call of the engine (on any channel) before its handler runs: to log or record it. (A
+   * method outside the maps, answered "notImplemented", is passed on as it came.)
+   */
+  onCall?: (channel: HostChannelName, method: HostMethodName, args: MethodArgs | null) => void;
 }
 
-/** Sends the host's commands to the engine. */
+/** Sends one of the host's commands to the engine and resolves with the engine's answer. */
 export type HostCommand = <K extends keyof BizPlatformCommands>(
   method: K,
-  ...args: ArgsOf<BizPlatformCommands, K> extends null ? [] : [ArgsOf<BizPlatformCommands, K>]
+  ...args: CommandArgs<K> | AnyCommandArgs<K>
 ) => Promise<ResultOf<BizPlatformCommands, K>>;
 
 /** The methods of each channel's map, for telling a known method without handler from an unknown one. */
@@ -93,7 +98,7 @@ export function installHostHandlers(hostEnd: MethodChannelFactory, handlers: Hos
   for (const name of Object.keys(byChannel) as HostChannelName[]) {
     const table = byChannel[name];
     hostEnd(name).setMethodCallHandler((call) => {
-      handlers.onCall?.(name, call.method, call.arguments);
+      handlers.onCall?.(name, call.method as HostMethodName, call.arguments);
       const handler = Object.hasOwn(table, call.method) ? table[call.method] : undefined;
       if (handler) return handler(call.arguments as never);
       if (kKnownMethods[name].has(call.method)) return null;

@@ -1,5 +1,6 @@
 import { addSecretValues, isSecretKey } from '../logger/mask.ts';
 import {
+  HandlerError,
   kNotImplementedCode,
   type MethodArgs,
   type MethodCall,
@@ -78,7 +79,7 @@ export function learnReplySecrets(method: string, result: unknown): void {
 export function settleReply(channel: string, method: string, reply: WireReply): unknown {
   if ('error' in reply) {
     if (reply.error.code === kNotImplementedCode) throw new MissingPluginException(channel, method);
-    throw new MethodChannelError(reply.error.code, reply.error.message);
+    throw new HandlerError(reply.error.code, reply.error.message);
   }
   learnReplySecrets(method, reply.result);
   return reply.result;

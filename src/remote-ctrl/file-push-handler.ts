@@ -157,8 +157,10 @@ export class FilePushMessageHandler extends LoggerMixin {
         void this.sendResponseMessage(fileId, FileReceiveStatus.noError);
       },
       async (error: unknown) => {
-        this.logger.w(`FileReceiver error: ${fileId}=>${error}`);
         const status = error instanceof FileReceiveError ? error.status : FileReceiveStatus.errorOther;
+        // A transfer its sender cancelled (or that ended with the assist) did not fail.
+        if (status === FileReceiveStatus.errorCanceled) this.logger.i(`FileReceiver canceled: ${fileId}`);
+        else this.logger.w(`FileReceiver error: ${fileId}=>${error}`);
         void this.sendResponseMessage(fileId, status);
         await receiver.deleteOutFile();
       },

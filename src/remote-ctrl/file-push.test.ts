@@ -482,6 +482,19 @@ describe('receiving a file (phone side)', () => {
     ]);
   });
 
+  it("logs the sender's cancel as a cancel (info), and only a failed transfer as an error (warning)", async () => {
+    const lines: string[] = [];
+    resetLoggerForTests((l) => lines.push(l));
+    start(2, 'a.bin', 100);
+    phone().handleFilePushMessage(buildCancelMessage(2));
+    start(3, 'b.bin', 0);
+    await vi.advanceTimersByTimeAsync(0);
+    const ends = lines.filter((l) => l.includes('FilePushMessageHandler - FileReceiver '));
+    expect(ends).toHaveLength(2);
+    expect(ends[0]).toMatch(/INFO .*FileReceiver canceled: 2$/);
+    expect(ends[1]).toMatch(/WARNING .*FileReceiver error: 3=>.*errorInvalidSize/);
+  });
+
   it('ignores a start that arrives after its transfer already ended', async () => {
     phone().handleFilePushMessage(buildCancelMessage(6));
     start(6, 'late.txt', 10);

@@ -19,6 +19,7 @@ import {
   requestUrl,
 } from './console-http.ts';
 import { ConsolePageBridge } from './console-page-bridge.ts';
+import { qzraCommand } from './engine-command.ts';
 import type { MediaServer } from './media-server.ts';
 import type { RoomService } from './room-service.ts';
 import { DemoShop, kShopPath } from './shop-server.ts';
@@ -121,12 +122,12 @@ export class AgentConsole {
     return `${this._url}/console?assist=${encodeURIComponent(assistId)}`;
   }
 
-  /** The command (with its settings) that runs an engine against an assist. */
+  /** The command (with its settings) that runs an engine against an assist, from the sandbox's folder. */
   command(assist: SandboxAssist): string {
     const env = Object.entries(this.settings())
       .map(([k, v]) => `${k}=${v}`)
       .join(' ');
-    return `${env ? `${env} ` : ''}npx qzra run ${assist.assistId} --host tty`;
+    return `${env ? `${env} ` : ''}${qzraCommand()} run ${assist.assistId} --host tty`;
   }
 
   /** Builds the pages; the first request for a page does it when this was not called. */

@@ -1,3 +1,4 @@
+/// <reference types="node" preserve="true" />
 // Each sandbox service adds its export line here.
 
 export * from './agent.ts';

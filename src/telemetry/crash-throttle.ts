@@ -1,3 +1,4 @@
+import { HandlerError } from '../host/channel.ts';
 import { printLine } from '../platform/platform.ts';
 import type { ZoneErrorHandler } from '../platform/zone.ts';
 import { VexaExceptionMonitor } from './vexa-exception-monitor.ts';
@@ -41,15 +42,32 @@ export class CrashReportThrottle {
   }
 }
 
+/** Host errors that are reported as crashes all the same (see `reportAsCrash`). */
+const kReportedHostErrors = new WeakSet<object>();
+
+/**
+ * Marks an error the host's handler answered with as one the crash reporter reports all the same (a
+ * start that fails on the host's configuration); returns it.
+ */
+export function reportAsCrash<T>(error: T): T {
+  if (error instanceof HandlerError) kReportedHostErrors.add(error);
+  return error;
+}
+
 /**
  * The engine's handler of uncaught errors for one assist: prints every error and reports it as a crash
  * through the host's crash reporter, with the assist id, as the throttle allows; the stack is printed
- * with each report that goes out.
+ * with each report that goes out. An error the host's own handler answered a call with is the host's,
+ * not the engine's: it is printed and not reported.
  */
 export function crashReportingHandler(assistId: string): ZoneErrorHandler {
   const crashes = new CrashReportThrottle();
   return (error, stack) => {
     const text = String(error);
+    if (error instanceof HandlerError && !kReportedHostErrors.has(error)) {
+      printLine(`error occurred: ${text} (answered by a handler of the host app; not reported as a crash)`);
+      return;
+    }
     const admitted = crashes.admit(text);
     if (!admitted) {
       // Its stack was printed with the report that went out (or the cap was reached): the line alone

@@ -1,11 +1,12 @@
 /**
  * The package as a host app installs it: `npm pack`, the tarball installed into a plain Node project
- * (no tsx, no TypeScript), the README's in-process example run with `node` against the sandbox until
- * "notifyQzRaFinished" and a natural exit, and a strict TypeScript host type-checked against the
- * installed types.
+ * (no tsx, no TypeScript), the README's in-process examples (JavaScript, and TypeScript compiled by tsc)
+ * run with `node` against the sandbox until "notifyQzRaFinished" and a natural exit, also after a
+ * Ctrl-C; strict TypeScript hosts type-checked against the installed types by TypeScript 7 and 5.9
+ * without Node's types, with the compiler's messages for a host's mistakes; `require()` from CommonJS.
  */
 import { execFile, spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,12 +20,42 @@ const run = promisify(execFile);
 const kNaturalExits = 20;
 const kParallelHosts = 5;
 
-/** The README's in-process example: the code block after its marker comment. */
-function readmeExample(): string {
+/** The TypeScript compilers a consumer may use: the repository's own, and 5.9 (the API reference's). */
+const kCompilers = [
+  [
+    'TypeScript 7',
+    path.join(path.dirname(createRequire(import.meta.url).resolve('typescript/package.json')), 'bin/tsc'),
+  ],
+  ['TypeScript 5.9', path.join(kRoot, 'docs/node_modules/typescript/bin/tsc')],
+] as const;
+
+/** The compiler options of a strict consumer: library checks on, no Node types unless it lists them. */
+const kStrict = {
+  strict: true,
+  module: 'NodeNext',
+  moduleResolution: 'NodeNext',
+  target: 'ES2022',
+  skipLibCheck: false,
+  types: [] as string[],
+};
+
+/** One of the README's in-process examples: the code block after its marker comment. */
+function readmeExample(marker: string, lang: 'js' | 'ts'): string {
   const readme = readFileSync(path.join(kRoot, 'README.md'), 'utf8');
-  const match = /<!-- in-process example -->\s*```js\n([\s\S]*?)```/.exec(readme);
-  if (!match) throw new Error('README: no in-process example block');
-  return match[1] ?? '';
+  const at = readme.indexOf(`<!-- ${marker} -->\n\`\`\`${lang}\n`);
+  if (at < 0) throw new Error(`README: no ${lang} block after <!-- ${marker} -->`);
+  const start = readme.indexOf('\n', readme.indexOf('```', at)) + 1;
+  return readme.slice(start, readme.indexOf('```', start));
+}
+
+/** Runs `compiler` on a tsconfig written for the test; resolves with what it printed (empty: no error). */
+async function tsc(compiler: string, name: string, config: object): Promise<string> {
+  const file = path.join(project, `tsconfig.${name}.json`);
+  writeFileSync(file, JSON.stringify(config));
+  const result = await run(process.execPath, [compiler, '-p', file], { cwd: project }).catch(
+    (error: { stdout: string }) => ({ stdout: error.stdout }),
+  );
+  return result.stdout;
 }
 
 let project: string;
@@ -44,7 +75,11 @@ beforeAll(async () => {
     ['install', '--prefer-offline', '--no-audit', '--no-fund', '--ignore-scripts', `./${packed.filename}`],
     { cwd: project },
   );
-  writeFileSync(path.join(project, 'host.mjs'), readmeExample());
+  writeFileSync(path.join(project, 'host.mjs'), readmeExample('in-process example', 'js'));
+  writeFileSync(path.join(project, 'host.ts'), readmeExample('in-process example (TypeScript)', 'ts'));
+  for (const file of ['consumer.ts', 'mistakes.ts']) {
+    copyFileSync(path.join(kRoot, 'test/consumer', file), path.join(project, file));
+  }
 }, 180_000);
 
 afterAll(() => {
@@ -94,24 +129,113 @@ describe('the package', () => {
     ).toEqual([]);
   });
 
-  describe('the README example against the sandbox', () => {
+  it('exports the host API from the root, CommonJS included, and the test-only names apart', async () => {
+    const script = `const root = await import('qzra-engine'); const testing = await import('qzra-engine/testing');
+      console.log(JSON.stringify({ root: Object.keys(root), testing: Object.keys(testing) }));`;
+    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script], { cwd: project });
+    const names = JSON.parse(stdout) as { root: string[]; testing: string[] };
+    expect(names.root).toEqual(
+      expect.arrayContaining(['mainQzRa', 'startQzRa', 'createHostChannels', 'installHostHandlers']),
+    );
+    expect(names.root).toEqual(
+      expect.arrayContaining(['kBizPlatformChannel', 'installPlatform', 'setLogSink']),
+    );
+    expect(names.root.filter((n) => /ForTests$/.test(n))).toEqual([]);
+    expect(names.testing).toEqual(['resetPlatformForTests']);
+
+    // A CommonJS package, as `npm init -y` writes it: plain require(), and TypeScript compiled to require().
+    const cjs = path.join(project, 'cjs');
+    mkdirSync(cjs);
+    writeFileSync(path.join(cjs, 'package.json'), JSON.stringify({ name: 'cjs-host', type: 'commonjs' }));
+    writeFileSync(
+      path.join(cjs, 'plain.js'),
+      `const { startQzRa, createHostChannels } = require('qzra-engine');
+       const { installNodePlatform } = require('qzra-engine/platform');
+       console.log([startQzRa, createHostChannels, installNodePlatform].map((f) => typeof f).join(' '));`,
+    );
+    const plain = await run(process.execPath, ['plain.js'], { cwd: cjs });
+    expect(plain.stdout.trim()).toBe('function function function');
+    copyFileSync(path.join(kRoot, 'test/consumer/commonjs-host.ts'), path.join(cjs, 'host.ts'));
+    const [, compiler] = kCompilers[0];
+    const built = await tsc(compiler, 'cjs', {
+      compilerOptions: { ...kStrict, rootDir: 'cjs', outDir: 'cjs/out' },
+      files: ['cjs/host.ts'],
+    });
+    expect(built).toBe('');
+    expect(readFileSync(path.join(cjs, 'out/host.js'), 'utf8')).toContain('require("qzra-engine")');
+    const compiled = await run(process.execPath, ['out/host.js'], { cwd: cjs });
+    expect(compiled.stdout.trim()).toBe('loaded through require: true');
+  }, 60_000);
+
+  describe.each(kCompilers)('%s', (name, compiler) => {
+    const tag = name.replace(/\W+/g, '');
+
+    it('type-checks a strict host with async handlers, without Node types (library checks on)', async () => {
+      const out = await tsc(compiler, `consumer-${tag}`, {
+        compilerOptions: { ...kStrict, noEmit: true },
+        files: ['consumer.ts'],
+      });
+      expect(out).toBe('');
+    }, 60_000);
+
+    it("names each of a host's mistakes, and nothing else", async () => {
+      const out = await tsc(compiler, `mistakes-${tag}`, {
+        compilerOptions: { ...kStrict, noEmit: true },
+        files: ['mistakes.ts'],
+      });
+      // One error per line of the source: its first line names the place, the next lines (indented) explain.
+      const errors = new Map<number, string>();
+      let current = 0;
+      for (const line of out.split('\n')) {
+        const at = /^mistakes\.ts\((\d+),\d+\): (.*)$/.exec(line);
+        if (at) current = Number(at[1]);
+        else if (!line.startsWith(' ')) current = 0;
+        if (current) errors.set(current, `${errors.get(current) ?? ''}${at ? at[2] : line.trim()} `);
+      }
+      const source = readFileSync(path.join(project, 'mistakes.ts'), 'utf8').split('\n');
+      const expected = new Map<number, string>();
+      source.forEach((line, i) => {
+        const mark = /^\/\/ expect: (.*)$/.exec(line);
+        if (mark?.[1]) expected.set(i + 2, mark[1]);
+      });
+      expect(expected.size).toBeGreaterThan(10);
+      expect([...errors.keys()].sort((x, y) => x - y)).toEqual([...expected.keys()].sort((x, y) => x - y));
+      for (const [line, text] of expected) expect(errors.get(line), `line ${line}`).toContain(text);
+    }, 60_000);
+  });
+
+  describe('the README examples against the sandbox', () => {
     let sandbox: Sandbox;
     beforeAll(async () => {
       sandbox = await startSandbox();
-    });
+      // The TypeScript host, compiled as its developer would (it uses Node's own API, so it lists "node").
+      const out = await tsc(kCompilers[0][1], 'host', {
+        compilerOptions: { ...kStrict, types: ['node'], outDir: 'out' },
+        files: ['host.ts'],
+      });
+      if (out) throw new Error(`the README's TypeScript host does not compile:\n${out}`);
+    }, 60_000);
     afterAll(async () => {
       await sandbox?.stop();
     });
 
+    interface HostRun {
+      code: number | null;
+      signal: string | null;
+      out: string;
+      /** Who was still in the assist's room when the host process had ended. */
+      members: string[];
+    }
+
     /**
      * One host process to the end of its assist: once the floating menu shows (the screen is
-     * published), the agent's side destroys the room; the host then sees "notifyQzRaFinished" and the
-     * process ends on its own.
+     * published), the agent's side destroys the room, or the user presses Ctrl-C; the host then sees
+     * "notifyQzRaFinished" and the process ends on its own.
      */
-    const oneAssist = (): Promise<{ code: number | null; signal: string | null; out: string }> => {
+    const oneAssist = (script: string, end: 'destroy' | 'SIGINT' = 'destroy'): Promise<HostRun> => {
       const assist = sandbox.createAssist();
       return new Promise((resolve) => {
-        const child = spawn(process.execPath, ['host.mjs', assist.assistId], {
+        const child = spawn(process.execPath, [script, assist.assistId], {
           cwd: project,
           env: { ...process.env, ...sandbox.settings },
           stdio: ['ignore', 'pipe', 'pipe'],
@@ -122,7 +246,8 @@ describe('the package', () => {
           out += chunk.toString();
           if (!ended && out.includes('host: showFloatControlMenu')) {
             ended = true;
-            sandbox.rtc.roomService.destroy(assist.roomId);
+            if (end === 'destroy') sandbox.rtc.roomService.destroy(assist.roomId);
+            else child.kill('SIGINT');
           }
         };
         child.stdout.on('data', onData);
@@ -131,44 +256,40 @@ describe('the package', () => {
         const limit = setTimeout(() => child.kill('SIGKILL'), 90_000);
         child.on('close', (code, signal) => {
           clearTimeout(limit);
-          resolve({ code, signal, out });
+          resolve({ code, signal, out, members: sandbox.rtc.roomService.members(assist.roomId) });
         });
       });
     };
 
+    const failures = (results: HostRun[]) =>
+      results
+        .filter(
+          (r) =>
+            r.code !== 0 || !r.out.includes('assist ended') || !r.out.includes('host: notifyQzRaFinished'),
+        )
+        .map((r) => `exit ${r.code ?? r.signal}: ${r.out.slice(-1500)}`);
+
     it(`runs to "notifyQzRaFinished" and exits on its own with code 0, ${kNaturalExits} of ${kNaturalExits} times`, async () => {
-      const results: Awaited<ReturnType<typeof oneAssist>>[] = [];
+      const results: HostRun[] = [];
       for (let started = 0; started < kNaturalExits; started += kParallelHosts) {
         const batch = Math.min(kParallelHosts, kNaturalExits - started);
-        results.push(...(await Promise.all(Array.from({ length: batch }, oneAssist))));
+        results.push(...(await Promise.all(Array.from({ length: batch }, () => oneAssist('host.mjs')))));
       }
-      const failed = results.filter((r) => r.code !== 0 || !r.out.includes('assist finished'));
-      expect(failed.map((r) => `exit ${r.code ?? r.signal}: ${r.out.slice(-1500)}`)).toEqual([]);
-      expect(results.every((r) => r.out.includes('host: notifyQzRaFinished'))).toBe(true);
+      expect(failures(results)).toEqual([]);
     }, 240_000);
-  });
 
-  it('type-checks a strict TypeScript host against the installed types (library checks on)', async () => {
-    copyFileSync(path.join(kRoot, 'test/consumer/consumer.ts'), path.join(project, 'consumer.ts'));
-    writeFileSync(
-      path.join(project, 'tsconfig.json'),
-      JSON.stringify({
-        compilerOptions: {
-          strict: true,
-          module: 'NodeNext',
-          moduleResolution: 'NodeNext',
-          target: 'ES2022',
-          noEmit: true,
-          skipLibCheck: false,
-          types: ['node'],
-        },
-        files: ['consumer.ts'],
-      }),
-    );
-    const typescript = path.dirname(createRequire(import.meta.url).resolve('typescript/package.json'));
-    const result = await run(process.execPath, [path.join(typescript, 'bin/tsc'), '-p', project], {
-      cwd: project,
-    }).catch((error: { stdout: string }) => ({ stdout: error.stdout }));
-    expect(result.stdout).toBe('');
-  }, 60_000);
+    it('stops on Ctrl-C as a forced stop: the phone leaves the room, the outcome is printed, exit 0', async () => {
+      const results = await Promise.all([
+        oneAssist('host.mjs', 'SIGINT'),
+        oneAssist('out/host.js', 'SIGINT'),
+      ]);
+      expect(failures(results)).toEqual([]);
+      expect(results.map((r) => r.members)).toEqual([[], []]);
+    }, 120_000);
+
+    it('runs the TypeScript host, compiled by tsc, to its end', async () => {
+      const results = await Promise.all([oneAssist('out/host.js'), oneAssist('out/host.js')]);
+      expect(failures(results)).toEqual([]);
+    }, 120_000);
+  });
 });

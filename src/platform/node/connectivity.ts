@@ -1,3 +1,5 @@
+/// <reference types="node" preserve="true" />
+// The declarations name Node's own types: a consumer gets them without listing "node" in its types.
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import type { ConnectionType, Connectivity } from '../platform.ts';
 
