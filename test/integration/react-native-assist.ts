@@ -5,11 +5,14 @@
  * screen, sends a touch and a key, and files go both ways; the agent then leaves, and the host
  * confirms the closing alert. Shared by the platform's integration tests and its first-frame benchmark.
  */
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import wrtc from '@roamhq/wrtc';
 import { WebSocket as WsWebSocket } from 'ws';
 import { startBroadcastLater } from '../../src/cli/auto-host.ts';
 import type { MethodArgs } from '../../src/host/channel.ts';
 import { MemoryFileSystem } from '../../src/platform/browser/memory-fs.ts';
+import { installNodePlatform } from '../../src/platform/node/node-platform.ts';
 import {
   createHostChannels,
   installReactNativePlatform,
@@ -56,6 +59,11 @@ export interface RnAssistResult {
 export interface RnAssistOptions {
   /** Only as far as the first frame (the benchmark): the agent then leaves. */
   firstFrameOnly?: boolean;
+  /**
+   * The Node platform in place of React Native's, with the same host and agent (the benchmark's
+   * yardstick; the process environment must point at the sandbox, and only `firstFrameOnly` runs).
+   */
+  nodePlatform?: boolean;
 }
 
 function bytes(n: number, seed: number): Uint8Array {
@@ -158,13 +166,22 @@ export async function runReactNativeAssist(
     remoteCtrl: { isAppInstalled: () => false },
     onCall: (channel, method, args) => calls.push({ channel, method, args }),
   });
-  installReactNativePlatform({
-    storage,
-    methodChannel: host.engine,
-    settings: sandbox.settings,
-    netInfo: { fetch: async () => ({ type: 'wifi', isConnected: true }) },
-    print: () => {},
-  });
+  if (options.nodePlatform) {
+    installNodePlatform({
+      os,
+      methodChannel: host.engine,
+      print: () => {},
+      deviceRoot: path.join(tmpdir(), 'qzra-rn-yardstick'),
+    });
+  } else {
+    installReactNativePlatform({
+      storage,
+      methodChannel: host.engine,
+      settings: sandbox.settings,
+      netInfo: { fetch: async () => ({ type: 'wifi', isConnected: true }) },
+      print: () => {},
+    });
+  }
   const handle = startQzRa(assist.assistId, { logLevel: 'off' });
   const called = (method: string, from = 0) => calls.slice(from).some((c) => c.method === method);
   try {
