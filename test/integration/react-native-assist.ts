@@ -30,7 +30,7 @@ import {
 import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../../src/sandbox/agent-remote-ctrl.ts';
 import type { Sandbox } from '../../src/sandbox/sandbox.ts';
 import { playPhone } from './support/react-native/react-native.ts';
-import { captureLog } from './support/react-native/react-native-webrtc.ts';
+import { captureLog, endCaptureBySystem } from './support/react-native/react-native-webrtc.ts';
 
 export interface HostCall {
   channel: string;
@@ -54,6 +54,8 @@ export interface RnAssistResult {
   os: 'android' | 'ios';
   /** iOS: how many host calls the engine had made when the host reported the broadcast (-1: never). */
   broadcastAfterCalls: number;
+  /** How many host calls the engine had made when the phone left the room (-1: never seen). */
+  phoneLeftAfterCalls: number;
 }
 
 export interface RnAssistOptions {
@@ -64,6 +66,8 @@ export interface RnAssistOptions {
    * yardstick; the process environment must point at the sandbox, and only `firstFrameOnly` runs).
    */
   nodePlatform?: boolean;
+  /** Once frames flow, the system ends the capture (in place of the touches, keys and files). */
+  systemEndsCapture?: boolean;
 }
 
 function bytes(n: number, seed: number): Uint8Array {
@@ -106,7 +110,9 @@ export async function runReactNativeAssist(
   provideRuntimeGlobals();
   captureLog.constraints.length = 0;
   captureLog.released = 0;
+  captureLog.tracks.length = 0;
   const assist = sandbox.createAssist({ joinWindow: 120 });
+  const calls: HostCall[] = [];
   const agentFs = new MemoryFileSystem();
   await agentFs.mkdir('/outbox', { recursive: true });
   await agentFs.mkdir('/inbox', { recursive: true });
@@ -127,6 +133,13 @@ export async function runReactNativeAssist(
     };
   };
   sandbox.rtc.mediaServer.on('track', onTrack);
+  let phoneLeftAfterCalls = -1;
+  const onLeave = (e: { roomId: string; uid: string }) => {
+    if (e.roomId === assist.roomId && e.uid !== agent.uid && phoneLeftAfterCalls < 0) {
+      phoneLeftAfterCalls = calls.length;
+    }
+  };
+  sandbox.rtc.roomService.on('leave', onLeave);
   await agent.join();
   const rc = new AgentRemoteControl(agent, { saveDir: '/inbox', fs: agentFs });
   rc.attach();
@@ -138,7 +151,6 @@ export async function runReactNativeAssist(
   const phoneFile = bytes(90_000, 5);
   await storage.fs.writeFile(`${saveDir}/phone-report.bin`, phoneFile);
 
-  const calls: HostCall[] = [];
   let consentAt = 0;
   let broadcastAfterCalls = -1;
   const host = createHostChannels({
@@ -189,6 +201,24 @@ export async function runReactNativeAssist(
     const consentToServerFrame = serverFrameAt - consentAt;
     let toPhoneIdentical = false;
     let toAgentIdentical = false;
+    if (options.systemEndsCapture) {
+      await until('frames at the agent', () => agentFrames >= 5);
+      endCaptureBySystem();
+      const outcome = await handle.finished;
+      return {
+        calls,
+        outcome,
+        consentToServerFrame,
+        agentFrames,
+        captureConstraints: captureLog.constraints[0],
+        releasedTracks: captureLog.released,
+        toPhoneIdentical,
+        toAgentIdentical,
+        os,
+        broadcastAfterCalls,
+        phoneLeftAfterCalls,
+      };
+    }
     if (!options.firstFrameOnly) {
       await until('frames at the agent', () => agentFrames >= 5);
       await rc.waitForOpen();
@@ -223,9 +253,11 @@ export async function runReactNativeAssist(
       toAgentIdentical,
       os,
       broadcastAfterCalls,
+      phoneLeftAfterCalls,
     };
   } finally {
     sandbox.rtc.mediaServer.off('track', onTrack);
+    sandbox.rtc.roomService.off('leave', onLeave);
     for (const sink of sinks) sink.stop();
     rc.close();
     await agent.close();
