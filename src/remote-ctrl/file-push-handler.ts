@@ -13,7 +13,7 @@ import {
   fileReceiveStatusName,
   parseFilePushMessage,
 } from './file-push-msg.ts';
-import { FileReceiver } from './file-receiver.ts';
+import { FileReceiver, ReceiveBacklog } from './file-receiver.ts';
 import { type FileProgress, FileSender } from './file-sender.ts';
 import { remoteCtrlGlobals } from './globals.ts';
 import { kMessagingQueueFull } from './reliable-dc.ts';
@@ -24,8 +24,13 @@ const kMaxFileId = 4_294_967_295;
 export type FilePushResult =
   { readonly delivered: true } | { readonly delivered: false; readonly reason: string };
 
-/** Incoming transfers running at once; a start beyond them is refused, so files stay bounded. */
-export const kMaxReceiving = 4;
+/**
+ * Incoming transfers running at once; a start beyond them is refused. A person dropping a pile of files
+ * on the console gets them all; the bound is for a sender that starts transfers without end (each one
+ * that never sends a chunk ends after the start time-out). Open files have their own bound
+ * (`kMaxOpenOutputFiles`), and the chunks all transfers hold together theirs (`kMaxBacklogBytes`).
+ */
+export const kMaxReceiving = 256;
 /** Ended transfers remembered, so late messages for them are ignored rather than starting anew. */
 const kEndedIdsKept = 256;
 
@@ -40,6 +45,8 @@ export class FilePushMessageHandler extends LoggerMixin {
   nextFileId = 0;
   /** Ids of recently ended incoming transfers, oldest first. */
   private readonly endedReceivers = new Set<number>();
+  /** The chunks all incoming transfers hold, waiting to be written. */
+  readonly backlog = new ReceiveBacklog();
 
   constructor(readonly context: FilePushContext) {
     super();
@@ -101,7 +108,11 @@ export class FilePushMessageHandler extends LoggerMixin {
     });
   }
 
-  handleFilePushMessage(bytes: Uint8Array): void {
+  /**
+   * Routes one received message. The result, when there is one, settles once the message may be
+   * acknowledged: a chunk's acknowledgement waits while the writers are behind.
+   */
+  handleFilePushMessage(bytes: Uint8Array): Promise<void> | undefined {
     // A message too short for its fields fails here; the failure is left to the uncaught-error hook.
     const msg = parseFilePushMessage(bytes);
     if (msg.type === FilePushType.response) {
@@ -109,14 +120,14 @@ export class FilePushMessageHandler extends LoggerMixin {
         `received file data type=${filePushTypeName(msg.type)}, status=${fileReceiveStatusName(msg.status)} ${msg.fileId}`,
       );
       this.senders.get(msg.fileId)?.handleReceiveFinished(msg.status);
-      return;
+      return undefined;
     }
     this.logger.d(
       `received file data: id=${msg.fileId} type=${filePushTypeName(msg.type)} state=${filePushStateName(msg.state)}`,
     );
     if (this.endedReceivers.has(msg.fileId)) {
       this.logger.d(`received file data for ended transfer ${msg.fileId}, ignored`);
-      return;
+      return undefined;
     }
     if (
       msg.state === FilePushState.start &&
@@ -126,25 +137,25 @@ export class FilePushMessageHandler extends LoggerMixin {
       this.logger.w(`FileReceiver refused: ${msg.fileId}, ${kMaxReceiving} transfers already running`);
       this._rememberEnded(msg.fileId);
       void this.sendResponseMessage(msg.fileId, FileReceiveStatus.errorOther);
-      return;
+      return undefined;
     }
     const receiver = this._receiverFor(msg.fileId);
     switch (msg.state) {
       case FilePushState.start:
         receiver.handleStartMessage(msg.name, msg.size);
-        break;
+        return undefined;
       case FilePushState.append:
-        receiver.handleAppendMessage(msg.offset, msg.data);
-        break;
+        return receiver.handleAppendMessage(msg.offset, msg.data);
       default:
         receiver.handleCancelMessage();
+        return undefined;
     }
   }
 
   private _receiverFor(fileId: number): FileReceiver {
     const existing = this.receivers.get(fileId);
     if (existing) return existing;
-    const receiver = new FileReceiver(fileId, this.context);
+    const receiver = new FileReceiver(fileId, this.context, this.backlog);
     this.receivers.set(fileId, receiver);
     // An ended transfer leaves at once: its slot is free for the next one.
     receiver.finish.whenComplete(() => {

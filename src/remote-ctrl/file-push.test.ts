@@ -4,7 +4,7 @@ import { resetPluginsForTests } from '../dc/plugin.ts';
 import { dcProviders, resetDcProvidersForTests } from '../dc/registry.ts';
 import { FakeDataChannel } from '../dc/test-support.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
-import { resetPlatformForTests } from '../platform/platform.ts';
+import { type FileHandle, resetPlatformForTests } from '../platform/platform.ts';
 import { kFilePushConfig } from './file-push-context.ts';
 import { FilePushMessageHandler, kMaxReceiving } from './file-push-handler.ts';
 import {
@@ -19,7 +19,14 @@ import {
   parseFilePushMessage,
 } from './file-push-msg.ts';
 import { ChunkedFileReader } from './file-reader.ts';
-import { type FileData, kReceiveWindowBytes, kReceiveWindowChunks, outputFileName } from './file-receiver.ts';
+import {
+  type FileData,
+  kAckHoldBytes,
+  kMaxOpenOutputFiles,
+  kReceiveWindowBytes,
+  kReceiveWindowChunks,
+  outputFileName,
+} from './file-receiver.ts';
 import { FileSender } from './file-sender.ts';
 import { resetRemoteCtrlForTests } from './globals.ts';
 import { ReliableDcMessage, ReliableP2pMessenger } from './reliable-dc.ts';
@@ -423,13 +430,48 @@ describe('receiving a file (phone side)', () => {
     expect(phone().receivers.has(12)).toBe(false);
   });
 
-  it(`runs at most ${kMaxReceiving} incoming transfers at once and refuses more without a file`, async () => {
+  it('slows an honest sender to a disk that writes a chunk in 40 ms instead of failing it, holding few chunks', async () => {
+    // The phone's disk takes 40 ms over each write; the agent sends a chunk every 10 ms.
+    const fs = fake.fs;
+    const slow = (h: FileHandle): FileHandle => ({
+      ...h,
+      write: async (bytes, position) => {
+        await new Promise((r) => setTimeout(r, 40));
+        return h.write(bytes, position);
+      },
+    });
+    const { createNew, open } = { createNew: fs.createNew.bind(fs), open: fs.open.bind(fs) };
+    fs.createNew = async (path) => slow(await createNew(path));
+    fs.open = async (path, mode) =>
+      path.startsWith('/sdcard') ? slow(await open(path, mode)) : open(path, mode);
+    const data = bytesOf(31986 * 120 + 5);
+    fs.dirs.add('/src');
+    fs.files.set('/src/big.bin', data);
+    let outcome: unknown = null;
+    void agent.pushFile('/src/big.bin').value.then((r) => (outcome = r));
+    let mostHeld = 0;
+    for (let t = 0; t < 60_000 && outcome === null; t += 10) {
+      await vi.advanceTimersByTimeAsync(10);
+      mostHeld = Math.max(mostHeld, phone().backlog.bytes);
+    }
+    expect(outcome).toEqual({ delivered: true });
+    const saved = [...fs.files.entries()].find(([path]) => path.startsWith('/sdcard/Download/big_'));
+    expect(Buffer.from(saved?.[1] ?? []).equals(data)).toBe(true);
+    // Acknowledgements were held while the writer was behind: the sender never ran ahead of it.
+    expect(mostHeld).toBeLessThanOrEqual(kAckHoldBytes + 2 * 31986);
+    expect(phone().backlog.bytes).toBe(0);
+  });
+
+  it(`runs ${kMaxReceiving} incoming transfers at once on at most ${kMaxOpenOutputFiles} open files, and refuses more`, async () => {
     const extra = 3;
+    let mostOpen = 0;
     for (let id = 1; id <= kMaxReceiving + extra; id++) {
       start(100 + id, `f${id}.bin`, 10);
       append(100 + id, 0, bytesOf(5));
+      await vi.advanceTimersByTimeAsync(0);
+      mostOpen = Math.max(mostOpen, fake.fs.openHandles.size);
     }
-    await vi.advanceTimersByTimeAsync(0);
+    expect(mostOpen).toBe(kMaxOpenOutputFiles);
     const refused = Array.from({ length: extra }, (_, i) => 100 + kMaxReceiving + 1 + i);
     expect(responses()).toEqual(
       refused.map((fileId) => ({ fileId, type: 1, status: FileReceiveStatus.errorOther })),
@@ -438,17 +480,22 @@ describe('receiving a file (phone side)', () => {
     expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/sdcard')).sort()).toEqual(
       Array.from({ length: kMaxReceiving }, (_, i) => `/sdcard/Download/f${i + 1}_${101 + i}.bin`).sort(),
     );
-    // A refused transfer stays refused; once a running one ends, a new one is taken.
+    // A refused transfer stays refused; every running one completes, its file opened again to append.
     append(refused[0]!, 5, bytesOf(5));
-    append(101, 5, bytesOf(5));
+    for (let id = 1; id <= kMaxReceiving; id++) append(100 + id, 5, bytesOf(5, id));
     await vi.advanceTimersByTimeAsync(0);
-    start(200, 'next.bin', 3);
-    append(200, 0, bytesOf(3));
+    expect(responses().slice(extra)).toHaveLength(kMaxReceiving);
+    expect(
+      responses()
+        .slice(extra)
+        .every((r) => 'status' in r && r.status === FileReceiveStatus.noError),
+    ).toBe(true);
+    expect([...fake.fs.files.get('/sdcard/Download/f7_107.bin')!]).toEqual([...bytesOf(5), ...bytesOf(5, 7)]);
+    expect(fake.fs.openHandles.size).toBe(0);
+    start(1000, 'next.bin', 3);
+    append(1000, 0, bytesOf(3));
     await vi.advanceTimersByTimeAsync(0);
-    expect(responses().slice(extra)).toEqual([
-      { fileId: 101, type: 1, status: 0 },
-      { fileId: 200, type: 1, status: 0 },
-    ]);
+    expect(responses().at(-1)).toEqual({ fileId: 1000, type: 1, status: 0 });
   });
 
   it.each([

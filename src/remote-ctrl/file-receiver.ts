@@ -14,26 +14,141 @@ export class FileChunkData {
   ) {}
 }
 
-/** The file a transfer writes; it only ever appends, and once deleted it writes nothing more. */
+/** Output files kept open at once by all incoming transfers together. */
+export const kMaxOpenOutputFiles = 16;
+
+/**
+ * Bounds the output files open at once: a file that needs its handle when all places are taken closes
+ * the least recently used file that is not writing, which opens its file again (to append) on its next
+ * write. Any number of transfers can so run together on a few descriptors.
+ */
+export class OutputFilePool {
+  /** Files with an open handle, least recently used first. */
+  private readonly open = new Set<OutputFile>();
+  /** Places promised to handles being opened. */
+  private reserved = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly max: number) {}
+
+  /** How many handles are open or being opened. */
+  get size(): number {
+    return this.open.size + this.reserved;
+  }
+
+  /** Waits for a place for one more handle; the caller then reports `opened` or `openFailed`. */
+  async reserve(): Promise<void> {
+    for (;;) {
+      if (this.size < this.max) {
+        this.reserved++;
+        return;
+      }
+      const idle = [...this.open].find((f) => !f.busy);
+      if (idle) {
+        this.open.delete(idle);
+        await idle.suspend();
+        continue;
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  opened(file: OutputFile): void {
+    this.reserved--;
+    this.open.add(file);
+  }
+
+  openFailed(): void {
+    this.reserved--;
+    this.wake();
+  }
+
+  used(file: OutputFile): void {
+    if (!this.open.delete(file)) return;
+    this.open.add(file);
+  }
+
+  /** A file stopped writing, or closed its handle: a waiting opener may now find a place. */
+  released(file: OutputFile, closed: boolean): void {
+    if (closed) this.open.delete(file);
+    this.wake();
+  }
+
+  private wake(): void {
+    this.waiting.shift()?.();
+  }
+}
+
+/** The pool of every incoming transfer's output file. */
+export const outputFilePool = new OutputFilePool(kMaxOpenOutputFiles);
+
+/**
+ * The file a transfer writes; it only ever appends, and once deleted it writes nothing more. Its
+ * handle may be closed between writes to make room for another file's (see `OutputFilePool`).
+ */
 export class OutputFile {
   deleted = false;
+  /** A write is under way. */
+  busy = false;
   private written = 0;
+  private handle: FileHandle | null;
   private closed: Promise<void> | null = null;
 
   constructor(
     readonly path: string,
-    private readonly handle: FileHandle,
+    handle: FileHandle,
     private readonly fs: FileSystem = platform().fs,
-  ) {}
+    private readonly pool: OutputFilePool = outputFilePool,
+  ) {
+    this.handle = handle;
+  }
 
   async writeAsBytes(bytes: Uint8Array): Promise<void> {
-    if (this.deleted) return;
-    await this.handle.write(bytes, this.written);
-    this.written += bytes.length;
+    if (this.deleted || this.closed) return;
+    this.busy = true;
+    try {
+      let handle = this.handle;
+      if (handle) {
+        this.pool.used(this);
+      } else {
+        await this.pool.reserve();
+        try {
+          handle = await this.fs.open(this.path, 'a');
+        } catch (error) {
+          this.pool.openFailed();
+          throw error;
+        }
+        this.handle = handle;
+        this.pool.opened(this);
+        if (this.deleted || this.closed) return;
+      }
+      await handle.write(bytes, this.written);
+      this.written += bytes.length;
+    } finally {
+      this.busy = false;
+      this.pool.released(this, false);
+    }
+  }
+
+  /** Closes the handle to give its place to another file; the next write opens it again. */
+  async suspend(): Promise<void> {
+    const handle = this.handle;
+    this.handle = null;
+    await handle?.close().catch(() => {});
   }
 
   close(): Promise<void> {
-    this.closed ??= this.handle.close().catch(() => {});
+    this.closed ??= (async () => {
+      const handle = this.handle;
+      this.handle = null;
+      try {
+        await handle?.close();
+      } catch {
+        // nothing to do: the file is written
+      } finally {
+        this.pool.released(this, true);
+      }
+    })();
     return this.closed;
   }
 
@@ -58,6 +173,41 @@ export class OutputFile {
 export const kReceiveWindowChunks = 64;
 export const kReceiveWindowBytes = kReceiveWindowChunks * kChunkDataSize;
 
+/**
+ * Bytes waiting to be written, across all incoming transfers, from which the acknowledgements of
+ * further chunks are held until the writers catch up. A sender waits for acknowledgements (two chunks
+ * of a file, ten messages in all), so a disk slower than the sender slows the transfer instead of
+ * filling the receive window.
+ */
+export const kAckHoldBytes = 8 * kChunkDataSize;
+/** Bytes all incoming transfers may hold together; a chunk beyond it fails its transfer. */
+export const kMaxBacklogBytes = 4 * kReceiveWindowBytes;
+
+/** The chunks all incoming transfers hold, and the acknowledgements held while they are too many. */
+export class ReceiveBacklog {
+  bytes = 0;
+  private holds: (() => void)[] = [];
+
+  /** Whether acknowledgements are held now. */
+  get full(): boolean {
+    return this.bytes >= kAckHoldBytes;
+  }
+
+  change(delta: number): void {
+    this.bytes += delta;
+    if (this.full || this.holds.length === 0) return;
+    const released = this.holds;
+    this.holds = [];
+    for (const release of released) release();
+  }
+
+  /** Settles once the backlog is below `kAckHoldBytes`. */
+  hold(): Promise<void> {
+    if (!this.full) return Promise.resolve();
+    return new Promise((resolve) => this.holds.push(resolve));
+  }
+}
+
 const kControlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
@@ -77,18 +227,45 @@ export function outputFileName(announced: string, fileId: number): string | null
 }
 
 export class FileTransferState {
+  /** Chunks waiting to be written; changed only through `put`, `take` and `drop`. */
   readonly chunks = new Map<number, FileChunkData>();
   lastChunk: FileChunkData | null = null;
   processing = false;
   completed = false;
   private output: Promise<OutputFile> | null = null;
+  private held = 0;
 
   constructor(
     readonly fileId: number,
     readonly name: string,
     readonly size: number,
     private readonly context: FilePushContext,
+    readonly backlog: ReceiveBacklog = new ReceiveBacklog(),
   ) {}
+
+  put(chunk: FileChunkData): void {
+    const earlier = this.chunks.get(chunk.offset);
+    this.chunks.set(chunk.offset, chunk);
+    this._count(chunk.bytes.length - (earlier?.bytes.length ?? 0));
+  }
+
+  take(offset: number): void {
+    const chunk = this.chunks.get(offset);
+    if (!chunk) return;
+    this.chunks.delete(offset);
+    this._count(-chunk.bytes.length);
+  }
+
+  /** Drops every waiting chunk. */
+  drop(): void {
+    this.chunks.clear();
+    this._count(-this.held);
+  }
+
+  private _count(delta: number): void {
+    this.held += delta;
+    this.backlog.change(delta);
+  }
 
   /** The offset the next written chunk must start at. */
   get nextOffset(): number {
@@ -97,9 +274,7 @@ export class FileTransferState {
 
   /** Bytes of the chunks waiting in the table. */
   heldBytes(): number {
-    let n = 0;
-    for (const chunk of this.chunks.values()) n += chunk.bytes.length;
-    return n;
+    return this.held;
   }
 
   /** The output file, created on the first call. */
@@ -123,7 +298,17 @@ export async function getOutputFile(state: FileTransferState, context: FilePushC
   if (name === null) throw new FileReceiveError(FileReceiveStatus.errorInvalidName);
   const sep = fs.pathSeparator;
   const path = `${dir.endsWith(sep) ? dir.slice(0, -sep.length) : dir}${sep}${name}`;
-  return new OutputFile(path, await fs.createNew(path), fs);
+  await outputFilePool.reserve();
+  let handle: FileHandle;
+  try {
+    handle = await fs.createNew(path);
+  } catch (error) {
+    outputFilePool.openFailed();
+    throw error;
+  }
+  const file = new OutputFile(path, handle, fs);
+  outputFilePool.opened(file);
+  return file;
 }
 
 /**
@@ -142,12 +327,13 @@ export class FileReceiver extends LoggerMixin {
   constructor(
     readonly fileId: number,
     private readonly context: FilePushContext,
+    private readonly backlog: ReceiveBacklog = new ReceiveBacklog(),
   ) {
     super();
     // The end of the transfer ends any stall watch with it, and drops whatever chunks still wait.
     this.finish.whenComplete(() => {
       this.activityWaiter?.complete(true);
-      this.currentState?.chunks.clear();
+      this.currentState?.drop();
     });
   }
 
@@ -167,21 +353,25 @@ export class FileReceiver extends LoggerMixin {
       this.finish.completeError(new FileReceiveError(FileReceiveStatus.errorInvalidSize));
       return;
     }
-    this.currentState = new FileTransferState(this.fileId, name, size, this.context);
+    this.currentState = new FileTransferState(this.fileId, name, size, this.context, this.backlog);
     this.fileData = new FileData(name, this.finish.future);
     this.context.onFileReceived(this.fileData);
     this.activityWaiter?.complete(true);
     this._armActivity(this.context.config.startTimeout, false);
   }
 
-  handleAppendMessage(offset: number, bytes: Uint8Array): void {
+  /**
+   * Takes one chunk. While the chunks of all transfers waiting to be written are too many, the result
+   * is a promise that settles once the writers caught up: the chunk's acknowledgement waits for it.
+   */
+  handleAppendMessage(offset: number, bytes: Uint8Array): Promise<void> | undefined {
     const state = this.currentState;
     if (!state) {
       this.logger.w(`handleAppendMessage on currentState is null, fileId=${this.fileId}`);
       this.finish.completeError(new FileReceiveError(FileReceiveStatus.errorInvalidState));
       return;
     }
-    if (state.completed || this.finish.isCompleted) return;
+    if (state.completed || this.finish.isCompleted) return undefined;
     if (offset + bytes.length > state.size) {
       this._fail(
         FileReceiveStatus.errorInvalidSize,
@@ -192,17 +382,28 @@ export class FileReceiver extends LoggerMixin {
     // A repeat of a chunk already written (or already waiting) is not progress: the stall watch keeps
     // running, so a sender cannot hold a transfer open by repeating itself. A repeat that still waits
     // replaces the earlier copy.
-    if (offset < state.nextOffset) return;
+    if (offset < state.nextOffset) return undefined;
     const earlier = state.chunks.get(offset);
-    const held = state.heldBytes() - (earlier?.bytes.length ?? 0) + bytes.length;
-    if (offset + bytes.length > state.nextOffset + kReceiveWindowBytes || held > kReceiveWindowBytes) {
+    const growth = bytes.length - (earlier?.bytes.length ?? 0);
+    if (
+      offset + bytes.length > state.nextOffset + kReceiveWindowBytes ||
+      state.heldBytes() + growth > kReceiveWindowBytes ||
+      (!earlier && state.chunks.size >= kReceiveWindowChunks)
+    ) {
       this._fail(
         FileReceiveStatus.errorOther,
         `chunk ${offset}+${bytes.length} is beyond the receive window (written up to ${state.nextOffset})`,
       );
-      return;
+      return undefined;
     }
-    state.chunks.set(offset, new FileChunkData(offset, bytes));
+    if (this.backlog.bytes + growth > kMaxBacklogBytes) {
+      this._fail(
+        FileReceiveStatus.errorOther,
+        `chunk ${offset}+${bytes.length} is beyond what incoming transfers may hold together`,
+      );
+      return undefined;
+    }
+    state.put(new FileChunkData(offset, bytes));
     this.processMessage().catch((error) => {
       this.finish.completeError(
         error instanceof FileReceiveError
@@ -211,9 +412,11 @@ export class FileReceiver extends LoggerMixin {
       );
       this.activityWaiter?.complete(true);
     });
-    if (earlier) return;
+    // A repeat that replaced a waiting copy is acknowledged at once: only new chunks are held.
+    if (earlier) return undefined;
     this.activityWaiter?.complete(true);
     this._armActivity(this.context.config.appendTimeout, true);
+    return this.backlog.full ? this.backlog.hold() : undefined;
   }
 
   handleCancelMessage(): void {
@@ -240,7 +443,7 @@ export class FileReceiver extends LoggerMixin {
         const out = await state.outputFile();
         if (this.finish.isCompleted || this.outputDeleted) return;
         await out.writeAsBytes(chunk.bytes);
-        state.chunks.delete(offset);
+        state.take(offset);
         const written = chunk.offset + chunk.bytes.length;
         this.fileData?.onProgress?.(written, state.size);
         state.lastChunk = chunk;
@@ -248,7 +451,7 @@ export class FileReceiver extends LoggerMixin {
           await out.close();
           this.logger.i(`RECEIVER: File received: ${state.name}`);
           state.completed = true;
-          state.chunks.clear();
+          state.drop();
           this.finish.complete(out.path);
           return;
         }

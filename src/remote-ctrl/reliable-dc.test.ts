@@ -217,6 +217,24 @@ describe('receiving', () => {
     expect([...(ch.sent[0] as Uint8Array)]).toEqual([77, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0]);
   });
 
+  it('holds the acknowledgement until a promise the handler returns settles, either way', async () => {
+    const releases: (() => void)[] = [];
+    const { ch } = openMessenger(
+      true,
+      () => new Promise<void>((resolve, reject) => releases.push(resolve, reject)),
+    );
+    ch.deliver(new ReliableDcMessage(1, DcMessageType.normal, new Uint8Array([1])).toBinary());
+    ch.deliver(new ReliableDcMessage(2, DcMessageType.normal, new Uint8Array([2])).toBinary());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ch.sent).toEqual([]);
+    releases[3]!(); // the second one fails: acknowledged all the same
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ch.sent).toEqual([ackFor(2)]);
+    releases[0]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ch.sent).toEqual([ackFor(2), ackFor(1)]);
+  });
+
   it('answers text frames with text acknowledgements on a text messenger', () => {
     const got: unknown[] = [];
     const { ch } = openMessenger(false, (p) => got.push(p));

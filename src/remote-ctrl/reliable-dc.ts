@@ -105,8 +105,11 @@ export class ReliableDcMessage {
  * channel of its own. Binary messengers carry bytes, text messengers JSON values; frames of either form
  * are accepted, and `isBinary` picks the form of the acknowledgements it sends.
  */
-/** Takes the payload of every received normal message. */
-export type ReliableMessageHandler = (payload: unknown) => void;
+/**
+ * Takes the payload of every received normal message. A promise as the result holds the message's
+ * acknowledgement until it settles, which holds back a sender that waits for acknowledgements.
+ */
+export type ReliableMessageHandler = (payload: unknown) => unknown;
 
 /** A send waiting for room among the unacknowledged messages. */
 interface QueuedSend {
@@ -259,8 +262,22 @@ export class ReliableP2pMessenger extends P2pMessenger {
       this._openWindow();
       return;
     }
-    this._sendAck(msg.id);
-    this.handler(msg.data);
+    let held: unknown;
+    try {
+      held = this.handler(msg.data);
+    } catch (error) {
+      // A message the handler fails on is still acknowledged: a copy would only fail again.
+      this._sendAck(msg.id);
+      throw error;
+    }
+    if (held instanceof Promise) {
+      const ack = () => {
+        if (!this.disposed) this._sendAck(msg.id);
+      };
+      held.then(ack, ack);
+    } else {
+      this._sendAck(msg.id);
+    }
   }
 
   _sendAck(id: number): void {

@@ -132,7 +132,7 @@ export class RemoteCtrl extends TembrixClientPlugin {
       RemoteCtrlType[RemoteCtrlType.raFileTransfer],
       (payload) => {
         if (!(payload instanceof Uint8Array)) throw new DcDecodingError('file push message is not binary');
-        FilePushMessageHandler.instance.handleFilePushMessage(payload);
+        return FilePushMessageHandler.instance.handleFilePushMessage(payload);
       },
       true,
     );

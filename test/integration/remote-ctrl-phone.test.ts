@@ -9,6 +9,7 @@ import {
 } from '../../src/dc/net-quality-monitor.ts';
 import { resetPluginsForTests } from '../../src/dc/plugin.ts';
 import { initLogger, kEngineLogOptions, resetLoggerForTests } from '../../src/logger/logger.ts';
+import { type FileHandle, platform } from '../../src/platform/platform.ts';
 import {
   KeyCodeControlMessage,
   KeyData,
@@ -262,6 +263,42 @@ describe('remote control between the phone engine and the sandbox agent', () => 
       expect(fault.stats.delayed).toBeGreaterThan(10);
     } finally {
       fault.remove();
+    }
+  }, 60_000);
+
+  it('slows a push to a phone disk slower than the sender instead of failing it, and takes 20 files dropped at once', async () => {
+    // The phone's disk takes 40 ms over each write; the agent paces a chunk every 10 ms.
+    const fs = platform().fs;
+    const slow = (h: FileHandle): FileHandle => ({
+      read: (length, position) => h.read(length, position),
+      write: async (bytes, position) => {
+        await new Promise((r) => setTimeout(r, 40));
+        await h.write(bytes, position);
+      },
+      close: () => h.close(),
+    });
+    const { createNew, open } = fs;
+    Object.assign(fs, {
+      createNew: async (path: string) => slow(await createNew.call(fs, path)),
+      open: async (path: string, mode: 'r' | 'w' | 'a') => slow(await open.call(fs, path, mode)),
+    });
+    try {
+      const { path, data } = await pushToPhone(3 * 1024 * 1024, 'slow-disk.bin');
+      expect(sha256(await host.fs.readFile(path))).toBe(sha256(data));
+
+      const before = phoneFiles.length;
+      await side.fs.mkdir('/outbox/pile', { recursive: true });
+      const pile = Array.from({ length: 20 }, (_, i) => patternBytes(100_000 + i, i + 1));
+      for (const [i, bytes] of pile.entries()) await side.fs.writeFile(`/outbox/pile/p${i}.bin`, bytes);
+      const pushes = await Promise.all(pile.map((_, i) => side.rc.pushFile(`/outbox/pile/p${i}.bin`)));
+      expect(await Promise.all(pushes.map((p) => p.result))).toEqual(pile.map(() => 'done'));
+      await until('all 20 announced', () => phoneFiles.length >= before + 20);
+      for (const [i, push] of pushes.entries()) {
+        const saved = await host.fs.readFile(`${kSaveDir}/p${i}_${push.fileId}.bin`);
+        expect(sha256(saved)).toBe(sha256(pile[i]!));
+      }
+    } finally {
+      Object.assign(fs, { createNew, open });
     }
   }, 60_000);
 
