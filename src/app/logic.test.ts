@@ -342,7 +342,8 @@ describe('web pages and desktops', () => {
     expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaConnected');
   });
 
-  it('a capture the platform ends during the assist leaves the room and takes the path of a failed capture', async () => {
+  /** A capture whose track the platform can end, as a browser's does when the user stops sharing. */
+  function endableStream() {
     const track = Object.assign(new EventTarget(), { kind: 'video', id: 't', enabled: true, stop() {} });
     const stream = {
       id: 's',
@@ -350,25 +351,52 @@ describe('web pages and desktops', () => {
       getVideoTracks: () => [track],
       getAudioTracks: () => [],
     } as unknown as MediaStream;
-    const h = setup({ platform: { os: 'web', getDisplayMedia: async () => stream } });
+    return { stream, end: () => track.dispatchEvent(new Event('ended')) };
+  }
+
+  it('a capture the user ends after the join is a stop of the assist, not a failed start', async () => {
+    const capture = endableStream();
+    const h = setup({ platform: { os: 'web', getDisplayMedia: async () => capture.stream } });
     const streamErrors = vi.spyOn(ReportMox, 'publishStreamError');
     await h.logic.start();
     await settle();
     expect(h.host.bizMethods()).toContain('notifyQzRaConnected');
-    track.dispatchEvent(new Event('ended'));
+    const before = h.host.bizMethods().length;
+    capture.end();
+    await settle();
+    expect(h.rtc.leaveRoom).toHaveBeenCalledTimes(1);
+    expect(h.rtc.close).toHaveBeenCalledTimes(1);
+    expect(streamErrors).not.toHaveBeenCalled();
+    expect(h.requests.map((r) => r.path.split('/').at(-1))).not.toContain('reject_join');
+    const after = h.host.bizMethods().slice(before);
+    expect(after).not.toContain('notifyQzRaStartFailed');
+    expect(after.slice(-2)).toEqual(['notifyQzRaStopped', 'notifyQzRaFinished']);
+    // The join's loading view (no connected report came) is hidden before the end.
+    expect(loadingAtFinish(h.host)).toBe(false);
+    expect(h.logic.outcome).toEqual({ outcome: 'ended' });
+    // A second "ended" finds the assist over.
+    capture.end();
+    await settle();
+    expect(h.host.bizMethods().filter((m) => m === 'notifyQzRaFinished')).toHaveLength(1);
+  });
+
+  it('a capture that ends before the join takes the path of a failed capture', async () => {
+    const capture = endableStream();
+    const h = setup({ platform: { os: 'web', getDisplayMedia: async () => capture.stream } });
+    h.joinRoom.mockImplementation(() => new Promise(() => {}));
+    const streamErrors = vi.spyOn(ReportMox, 'publishStreamError');
+    void h.logic.start(); // it waits for the join
+    await settle();
+    capture.end();
     await settle();
     expect(streamErrors).toHaveBeenCalledWith('getDisplayMediaError', 'Error: the screen capture ended');
-    expect(h.rtc.leaveRoom).toHaveBeenCalledTimes(1);
-    // A second "ended" (or a stop now) finds the assist over.
-    track.dispatchEvent(new Event('ended'));
-    await settle();
-    expect(streamErrors).toHaveBeenCalledTimes(1);
-    // The join's loading view (no connected report came) is hidden before the end.
+    expect(h.requests.at(-1)?.fields).toEqual({ assistId: 'a1', reason: 'localStreamErr' });
     expect(h.host.bizMethods().slice(-3)).toEqual([
       'notifyQzRaStartFailed',
       'hideLoading',
       'notifyQzRaFinished',
     ]);
+    expect(h.logic.outcome).toMatchObject({ outcome: 'failed' });
   });
 });
 

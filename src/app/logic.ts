@@ -168,6 +168,8 @@ export class Logic extends LoggerMixin {
   isStopAlerting = false;
   /** The user (or the host) stopped the assist: nothing may start or join after that. */
   _stopped = false;
+  /** A room was joined: from then on the assist has run, whatever ends it. */
+  _joined = false;
   /** "notifyQzRaFinished" was sent: the assist is over and nothing more is told to the host. */
   _finished = false;
   /** How the assist ended; set when "notifyQzRaFinished" is sent. */
@@ -269,9 +271,9 @@ export class Logic extends LoggerMixin {
   }
 
   /**
-   * A capture that the platform ends on its own (the user stops sharing in the browser, the system
-   * revokes it) leaves the room and takes the path of a failed capture. Tracks the engine stops itself
-   * fire no "ended".
+   * A capture that the user or the platform ends on its own (the user stops sharing in the browser,
+   * the system revokes it): once the room was joined the assist ran, so that is a stop of it; before,
+   * it is a capture that failed. Tracks the engine stops itself fire no "ended".
    */
   private _watchCaptureEnd(stream: LocalStream): void {
     const track = stream.stream.getVideoTracks()[0];
@@ -279,7 +281,12 @@ export class Logic extends LoggerMixin {
     track.addEventListener(
       'ended',
       () => {
-        if (this._stopped) return;
+        if (this._stopped || this._finished) return;
+        if (this._joined) {
+          this.logger.i('the screen capture ended during the assist: stopping it');
+          unawaited(this._stopNow());
+          return;
+        }
         this._stopped = true;
         unawaited(this._onCaptureEnded());
       },
@@ -306,14 +313,17 @@ export class Logic extends LoggerMixin {
 
   /** A joined room is left first, so that the agent sees the phone go at once. */
   private async _onCaptureEnded(): Promise<void> {
-    if (this.rtc) {
-      try {
-        await this.rtc.leaveRoom();
-      } catch (error) {
-        this.logger.w('leaveRoom err ', error);
-      }
-    }
+    await this._leaveRoom();
     await this._onLocalStreamError(new Error('the screen capture ended'));
+  }
+
+  private async _leaveRoom(): Promise<void> {
+    if (!this.rtc) return;
+    try {
+      await this.rtc.leaveRoom();
+    } catch (error) {
+      this.logger.w('leaveRoom err ', error);
+    }
   }
 
   private async _onLocalStreamError(error: unknown): Promise<void> {
@@ -502,6 +512,7 @@ export class Logic extends LoggerMixin {
         return;
       }
       this.rtc = rtc;
+      this._joined = true;
       const monitor = new RtcBizJoinMonitor();
       monitor.start(this._joinTrace as BizJoinTrace, rtc.roomEvents, rtc.clientEvents);
       this._joinMonitor = monitor;
@@ -934,18 +945,17 @@ export class Logic extends LoggerMixin {
       this.logger.i('stop after the assist finished: nothing left to end');
       return;
     }
+    this._reportMc(kEvents.stopConfirmed);
+    await this._stopNow();
+  }
+
+  /** Ends the assist at once: the room is left, the host told it stopped, then the usual end. */
+  private async _stopNow(): Promise<void> {
     this._stopped = true;
     clearTimeout(this._iosBroadcastTimer);
     this._iosBroadcastTimer = undefined;
-    this._reportMc(kEvents.stopConfirmed);
     this._hideLoading();
-    if (this.rtc) {
-      try {
-        await this.rtc.leaveRoom();
-      } catch (error) {
-        this.logger.w('leaveRoom err ', error);
-      }
-    }
+    await this._leaveRoom();
     await this.closeRtc();
     await BizPlatform.notifyQzRaStopped();
     await this._onServiceEnd();

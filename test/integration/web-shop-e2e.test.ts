@@ -302,7 +302,7 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
     await context.close();
   }, 60_000);
 
-  it('a refused capture, and a share the user stops later, end the assist as a failed capture', async () => {
+  it('a refused capture ends the assist as a failed capture; a share the user stops later is a stop of it', async () => {
     // The user says no in the browser's own share prompt.
     const refusing = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     await refusing.addInitScript(() => {
@@ -355,7 +355,10 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
     const ended = await shop.evaluate(
       () => (window as unknown as ShopWindow).qzraShop.assist!.state.notices as string[],
     );
-    expect(ended.slice(-2)).toEqual(['notifyQzRaStartFailed', 'notifyQzRaFinished']);
+    // The assist ran: ending the capture is a stop of it, not a failed start, and nothing is rejected.
+    expect(ended).not.toContain('notifyQzRaStartFailed');
+    expect(ended.slice(-2)).toEqual(['notifyQzRaStopped', 'notifyQzRaFinished']);
+    expect(sandbox.assistService.assist(assistId)?.rejectReason).toBeUndefined();
     await sharing.close();
   }, 90_000);
 

@@ -233,6 +233,22 @@ export class TestPatternSource {
     this.timer = undefined;
   }
 
+  /**
+   * The platform ends the capture on its own, as a phone's system does when it revokes the screen
+   * recording or a browser when the user stops sharing: every live track ends and fires "ended"
+   * (a track the engine stops itself fires none).
+   */
+  end(): void {
+    for (const track of [...this.tracks]) {
+      if (track.readyState === 'ended') continue;
+      track.stop();
+      const events = trackEvents.get(track);
+      const event = new Event('ended');
+      events?.dispatchEvent(event);
+      (track as { onended?: ((event: Event) => void) | null }).onended?.(event);
+    }
+  }
+
   private adopt(track: MediaStreamTrack): void {
     this.tracks.add(track);
     const stop = track.stop.bind(track);
@@ -264,6 +280,12 @@ export class TestPatternSource {
     own('applyConstraints', async (constraints?: MediaTrackConstraints) => {
       this.apply(patternSettingsFrom(constraints ?? {}, this.settings));
     });
+    // The addon's tracks take listeners but never call them: the track's events go through one of ours.
+    const events = new EventTarget();
+    trackEvents.set(track, events);
+    own('addEventListener', events.addEventListener.bind(events));
+    own('removeEventListener', events.removeEventListener.bind(events));
+    own('dispatchEvent', events.dispatchEvent.bind(events));
     patternSources.set(track, this);
   }
 
@@ -302,6 +324,8 @@ export class TestPatternSource {
 
 /** The pattern source behind each captured track (and its clones). */
 const patternSources = new WeakMap<MediaStreamTrack, TestPatternSource>();
+/** Where each captured track's listeners are kept. */
+const trackEvents = new WeakMap<MediaStreamTrack, EventTarget>();
 
 export function patternSourceOf(track: MediaStreamTrack): TestPatternSource | undefined {
   return patternSources.get(track);
