@@ -799,7 +799,7 @@ describe('a signaling channel that never logs in', () => {
       [L.assistLost, L.networkErrorShouldReconnect, L.reconnect, L.cancel],
     ],
     ['another assist', '', [L.assistDisconnected, L.assistErrorToCheck, L.confirm, null]],
-  ])('ends %s as a failed connection with the lost-connection alert', async (_what, businessId, alert) => {
+  ])('ends %s, once connected, as a lost connection with its alert', async (_what, businessId, alert) => {
     const h = await connected({ config: { businessId }, alerts: [false] });
     const before = h.host.bizMethods().length;
     (h.rtc.onError as (t: ErrorType, m: string) => void)(ErrorType.errSignalingLost, 'state_connectFailed');
@@ -807,14 +807,24 @@ describe('a signaling channel that never logs in', () => {
     expect(alertsShown(h.host)).toEqual([alert]);
     expect(analytics(h.host).slice(-1)).toEqual([kEvents.networkFailure]);
     const after = h.host.bizMethods().slice(before);
-    expect(after.filter((m) => m.startsWith('notify'))).toEqual([
-      'notifyQzRaConnectFailed',
-      'notifyQzRaStopped',
-      'notifyQzRaFinished',
-    ]);
+    // Connected was told already: no failed connect after it.
+    expect(after.filter((m) => m.startsWith('notify'))).toEqual(['notifyQzRaStopped', 'notifyQzRaFinished']);
     expect(after.at(-1)).toBe('notifyQzRaFinished');
     expect(after.indexOf('hideLoading')).toBeLessThan(after.indexOf('notifyQzRaFinished'));
     expect(h.rtc.close).toHaveBeenCalledTimes(1);
+    expect(h.logic.outcome).toEqual({ outcome: 'failed', reason: 'the signaling channel never logged in' });
+  });
+
+  it('a refused login ends with "custservFinishAssist", as a lost signaling channel does', async () => {
+    const h = await connected({ config: { businessId: 'PHONE_QZMGR_ASSIST' } });
+    h.rtc.signal = { loginRefused: true };
+    const before = h.host.bizMethods().length;
+    (h.rtc.onError as (t: ErrorType, m: string) => void)(ErrorType.errSignalingLost, 'state_connectFailed');
+    await settle();
+    expect(alertsShown(h.host)).toEqual([[L.assistFinished, L.custservFinishAssist, L.confirm, null]]);
+    const after = h.host.bizMethods().slice(before);
+    expect(after.filter((m) => m.startsWith('notify'))).toEqual(['notifyQzRaStopped', 'notifyQzRaFinished']);
+    expect(h.logic.outcome).toEqual({ outcome: 'failed', reason: 'the signaling login was refused' });
   });
 });
 

@@ -170,6 +170,8 @@ export class Logic extends LoggerMixin {
   _stopped = false;
   /** A room was joined: from then on the assist has run, whatever ends it. */
   _joined = false;
+  /** "notifyQzRaConnected" was sent: a connection that fails from then on is lost, never "not made". */
+  _connectedNotified = false;
   /** "notifyQzRaFinished" was sent: the assist is over and nothing more is told to the host. */
   _finished = false;
   /** How the assist ended; set when "notifyQzRaFinished" is sent. */
@@ -525,6 +527,7 @@ export class Logic extends LoggerMixin {
         await this._releaseCaptureAfterStop();
         return;
       }
+      this._connectedNotified = true;
       await BizPlatform.notifyQzRaConnected();
     } catch (error) {
       if (this._stopped) {
@@ -648,6 +651,9 @@ export class Logic extends LoggerMixin {
       `handleRtcError rtc error: type=${name}, msg=${message} ,_reconnecting=${this._reconnecting}`,
     );
     const wasReconnecting = this._reconnecting;
+    // Read before the close releases the channel: a refused login and a connect window used up both
+    // report the signaling channel as connectFailed.
+    const loginRefused = type === ErrorType.errSignalingLost && this.rtc?.signal?.loginRefused === true;
     this._hideLoading();
     await ReportMox.rtcError(name, message, wasReconnecting);
     if (wasReconnecting) {
@@ -655,20 +661,22 @@ export class Logic extends LoggerMixin {
       this._reconnectTimer = undefined;
     }
     await this.closeRtc();
-    // A signaling channel that failed its first connect never logged in: the agent did not end the
-    // assist, the join never came up. That is a failed connection, told to the user as a lost one.
+    // A signaling channel whose connect window ran out never logged in: the agent did not end the
+    // assist. Told to the user as a lost connection; the host hears of a failed connect only when it
+    // was not told of a connection before.
     const neverLoggedIn = type === ErrorType.errSignalingLost && message === kSignalingNeverConnected;
-    if (neverLoggedIn) {
-      this.logger.i('signaling never logged in, the join failed');
-      await BizPlatform.notifyQzRaConnectFailed();
+    if (neverLoggedIn && !loginRefused) {
+      this.logger.i('signaling never logged in within its connect window');
+      if (!this._connectedNotified) await BizPlatform.notifyQzRaConnectFailed();
       await this._handleMeetingError(wasReconnecting, failed('the signaling channel never logged in'));
       return;
     }
     if (type === ErrorType.errSignalingLost) {
+      if (loginRefused) this.logger.i('the signaling login was refused');
       await BizPlatform.notifyQzRaStopped();
       await BizPlatform.showAlert(L.assistFinished, L.custservFinishAssist, L.confirm);
       this._closeFloatCtlMenu();
-      await this._onServiceEnd();
+      await this._onServiceEnd(loginRefused ? failed('the signaling login was refused') : kEndedOutcome);
       return;
     }
     await this._handleMeetingError(wasReconnecting);

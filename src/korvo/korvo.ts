@@ -1,7 +1,7 @@
 import { v1 as uuidv1 } from 'uuid';
 import type { TaskCompleter } from './completers.ts';
 import type { KorvoConfig } from './config.ts';
-import type { ConnectState } from './connect-state.ts';
+import { type ConnectState, InnerConnectState } from './connect-state.ts';
 import { ConnectStateManager } from './connect-state-manager.ts';
 import { type JsonMap, kAtLeastOnce, PublishPacket, type Qos } from './protocol.ts';
 
@@ -20,6 +20,11 @@ export class Korvo {
   /** The last public state reported. */
   get state(): ConnectState {
     return this.manager.state;
+  }
+
+  /** Whether the gateway refused the login (a final state that the public state reports as connectFailed). */
+  get loginRefused(): boolean {
+    return this.manager.innerState === InnerConnectState.loginFailed;
   }
 
   /** Starts the first connect episode; later calls do nothing. The outcome arrives through the listener. */

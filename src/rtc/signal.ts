@@ -37,6 +37,8 @@ export type MessageHandler = (payload: JsonObject) => void;
 
 /** What the signal needs of its channel; `Korvo` is the real one. */
 export interface SignalChannel {
+  /** Whether the gateway refused the login. */
+  readonly loginRefused?: boolean;
   connect(): void;
   send(data: JsonObject, topic: string, qos?: Qos): TaskCompleter;
   dispose(): Promise<unknown>;
@@ -73,6 +75,11 @@ export class Signal extends Disposable implements KorvoEventListener {
     this.topicPrefix = `/${config.business}/${config.userInfo.uid}`;
     this._messageHandlers.set(kTopicRemoteOffer, (p) => this._handleReceivedOffer(p));
     this._messageHandlers.set(kTopicRemoteAnswer, (p) => this._handleReceivedAnswer(p));
+  }
+
+  /** Whether the gateway refused the channel's login (the channel then stays failed). */
+  get loginRefused(): boolean {
+    return this.channel?.loginRefused === true;
   }
 
   connect(): void {

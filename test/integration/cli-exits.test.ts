@@ -73,6 +73,18 @@ describe('qzra run exit codes', () => {
     expect(lines[0]).toContain(line);
   });
 
+  it('a refused signaling login ends as the agent ending it would, with no failed connect, and exits 1', async () => {
+    sandbox.rtc.gateway.refuseNextLogins(1, 7, 'bad');
+    const h = host({ assistId: sandbox.createAssist().assistId });
+    expect(await h.exited).toBe(1);
+    const methods = h.bizMethods();
+    expect(methods).not.toContain('notifyQzRaConnectFailed');
+    expect(methods.indexOf('notifyQzRaConnected')).toBeLessThan(methods.indexOf('notifyQzRaStopped'));
+    expect(h.calls.find((c) => c.method === 'showAlert')?.args?.content).toBe('Support ended the session');
+    expect(methods.at(-1)).toBe('notifyQzRaFinished');
+    expect(h.stderr).toContain(`${kCouldNot}the signaling login was refused`);
+  });
+
   it('a user who declines exits 0, with no failure line', async () => {
     const h = host({
       assistId: sandbox.createAssist().assistId,
