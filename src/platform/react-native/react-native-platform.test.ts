@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { playPhone } from '../../../test/integration/support/react-native/react-native.ts';
 import { decodeBase64, encodeBase64 } from './base64.ts';
 import { memoryDeviceStorage } from './memory-storage.ts';
 import { connectionTypeOf, createReactNativePlatform, type ScreenSource } from './react-native-platform.ts';
@@ -161,6 +162,25 @@ describe('the React Native platform', () => {
     refuse = true;
     await expect(p.webrtc.getDisplayMedia({ video: true })).rejects.toThrow('NotAllowedError');
     expect(log).toEqual(['service start', 'capture', 'service stop']);
+  });
+
+  it.each([
+    ['android', { systemVersion: '14', model: 'Pixel 8', locale: 'en-US' }],
+    ['ios', { systemVersion: '17.4', model: 'unknown', locale: 'en-US' }],
+  ] as const)('reads the device of an %s phone from React Native, and the host options win', (os, device) => {
+    playPhone(os);
+    const p = createReactNativePlatform({ storage: memoryDeviceStorage(os) });
+    expect({ os: p.os, systemVersion: p.systemVersion, model: p.model, locale: p.locale() }).toEqual({
+      os,
+      ...device,
+    });
+    const own = createReactNativePlatform({
+      storage: memoryDeviceStorage(os),
+      systemVersion: '15',
+      model: 'Shop Phone',
+      locale: () => 'zh-CN',
+    });
+    expect([own.systemVersion, own.model, own.locale()]).toEqual(['15', 'Shop Phone', 'zh-CN']);
   });
 
   it('refuses to start without crypto.getRandomValues, naming the module that gives it', () => {

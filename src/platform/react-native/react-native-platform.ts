@@ -119,8 +119,15 @@ function text(value: unknown): string | undefined {
       : undefined;
 }
 
+/** What React Native's `Platform` reports about the device. */
+export interface ReportedPlatform {
+  readonly OS: string;
+  readonly Version: number | string;
+  readonly constants?: Record<string, unknown>;
+}
+
 /** The system version React Native reports: the Android release ("14"), the iOS version ("17.4"). */
-export function reportedSystemVersion(os: string, rn: typeof RnPlatform): string {
+export function reportedSystemVersion(os: string, rn: ReportedPlatform): string {
   if (os === 'android') return text(rn.constants?.Release) ?? text(rn.Version) ?? '';
   return text(rn.constants?.osVersion) ?? text(rn.Version) ?? '';
 }
