@@ -1,6 +1,10 @@
-// The engine's root: the entry function, the embedding handle, the logging options, the typed host API
-// (the method maps of the four channels and the functions that install a host's handlers) and the
-// platform types a host needs to embed the engine in-process.
+/**
+ * The engine's root: the entry function, the embedding handle, the logging options, the typed host API
+ * (the method maps of the four channels and the functions that install a host's handlers) and the
+ * platform types a host needs to embed the engine in-process.
+ *
+ * @module qzra-engine
+ */
 
 export type { QzRaOutcome } from './app/assist-outcome.ts';
 export { type QzRaHandle, type QzRaOptions, startQzRa } from './app/embedding.ts';

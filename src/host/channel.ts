@@ -8,11 +8,13 @@ import { QzRaError } from '../errors/qzra-error.ts';
 /** Argument map of a call: string keys to strings, numbers, booleans, null (or nested JSON values). */
 export type MethodArgs = Record<string, unknown>;
 
+/** One call arriving on a channel: the method name and its argument map (null when it takes none). */
 export interface MethodCall {
   readonly method: string;
   readonly arguments: MethodArgs | null;
 }
 
+/** A channel's handler of incoming calls: the answer (or a promise of it), or a throw for an error reply. */
 export type MethodCallHandler = (call: MethodCall) => unknown | Promise<unknown>;
 
 /** An error answered by the other side (or raised by the transport) for one call. */
@@ -47,6 +49,7 @@ export class MissingPluginException extends MethodChannelError {
   }
 }
 
+/** One named channel between the engine and the host: calls out, and the one handler for calls in. */
 export interface MethodChannel {
   readonly name: string;
   /** Calls `method` on the other side; resolves with its result or rejects with a `MethodChannelError`. */

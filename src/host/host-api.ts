@@ -187,6 +187,7 @@ export interface HostChannelMethods {
   [kVexaExceptionChannel]: VexaExceptionHostMethods;
 }
 
+/** The name of one of the four channels the engine calls the host on. */
 export type HostChannelName = keyof HostChannelMethods;
 
 /** The argument map of one method of a map. */

@@ -48,6 +48,7 @@ export const kChannelClosedCode = 'closed';
 /** The longest line the bridge reads, in bytes between two line breaks. */
 export const kMaxLineBytes = 4 * 1024 * 1024;
 
+/** How a `JsonLinesTransport` reads, writes and names the two streams. */
 export interface JsonLinesTransportOptions {
   /**
    * Receives a copy of each skipped line (credentials masked, cut short) with the reason; default: one
@@ -134,6 +135,10 @@ function parseLine(line: string): WireMessage | string {
   return 'unknown "kind"';
 }
 
+/**
+ * The host bridge as JSON lines over a pair of streams: one side of `qzra run --host stdio`, or the host
+ * speaking to it.
+ */
 export class JsonLinesTransport {
   private readonly input: Readable;
   private readonly output: Writable;

@@ -35,6 +35,7 @@ export interface WireError {
   message: string;
 }
 
+/** One reply as it travels: the result, or the error the handler answered with. */
 export type WireReply = { result: unknown } | { error: WireError };
 
 /** The wire form of a thrown value: its code when it is a `MethodChannelError`, "error" otherwise. */

@@ -67,6 +67,7 @@ const kSettingLevels: Record<LogLevelSetting, Level> = {
   error: Level.Error,
   off: Level.Off,
 };
+/** Every log level a host can choose, "off" included (for option lists and validation). */
 export const kLogLevelSettings = Object.keys(kSettingLevels) as LogLevelSetting[];
 
 const kRecordLevelNames: Partial<Record<Level, LogLevelName>> = {

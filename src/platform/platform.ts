@@ -14,6 +14,7 @@ export type PhonePlatform = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 
 /** The device's current connection type; "none" when it has no usable network. */
 export type ConnectionType = 'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
+/** How the engine checks the device's network. */
 export interface Connectivity {
   /** Inspects the device's network now. */
   checkConnectivity(): Promise<ConnectionType>;
@@ -31,6 +32,7 @@ export interface StorageDirectories {
   getTemporaryDirectory(): Promise<string>;
 }
 
+/** What `FileSystem.stat` tells of a path. */
 export interface FileStat {
   size: number;
   isFile: boolean;
@@ -67,6 +69,7 @@ export interface FileSystem {
 /** Constraints given to display capture: the W3C `MediaStreamConstraints` shape. */
 export type DisplayMediaConstraints = { audio?: unknown; video?: unknown };
 
+/** The WebRTC implementation of a platform: peer connections, streams and screen capture. */
 export interface WebRtcEngine {
   RTCPeerConnection: typeof RTCPeerConnection;
   RTCSessionDescription?: typeof RTCSessionDescription;
@@ -84,14 +87,17 @@ export interface WebSocketOptions {
   readonly maxPayload?: number;
 }
 
+/** A W3C WebSocket constructor: the global one in a browser, `ws` on Node. */
 export type WebSocketConstructor = new (
   url: string,
   protocols?: string | string[],
   options?: WebSocketOptions,
 ) => WebSocket;
 
+/** Receives an uncaught error of the engine (and its stack where one is known). */
 export type UncaughtErrorHandler = (error: unknown, stack?: string) => void;
 
+/** Everything the engine takes from the device it runs on; a host installs one with `installPlatform`. */
 export interface Platform {
   /** The phone platform the engine behaves as. */
   readonly os: PhonePlatform;
@@ -133,6 +139,7 @@ export function platform(): Platform {
   return installed;
 }
 
+/** Whether a platform has been installed. */
 export function hasPlatform(): boolean {
   return installed !== undefined;
 }

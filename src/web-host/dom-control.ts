@@ -32,6 +32,7 @@ function hasSelection(el: TextField): boolean {
   }
 }
 
+/** What `DomControl` takes: the privacy masks, the apps it can open, and how it shows notices. */
 export interface DomControlOptions {
   masks: MaskList;
   /** The overlay layer (board and pointer live in it). */
@@ -53,6 +54,10 @@ function numberOr(v: unknown): number {
   return typeof v === 'number' ? v : Number.NaN;
 }
 
+/**
+ * The agent's remote control acted out on the page: touches, scrolls, keys, shared text, the shared board,
+ * opening apps.
+ */
 export class DomControl {
   readonly board: SharedBoard;
   private readonly pointerDot: HTMLElement;

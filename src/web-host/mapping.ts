@@ -10,6 +10,7 @@ export interface Viewport {
   height: number;
 }
 
+/** The agent's point on the phone's screen mapped into the page's viewport. */
 export interface ViewportPoint {
   /** Viewport (client) coordinates in CSS pixels. */
   clientX: number;
@@ -67,6 +68,7 @@ const kAndroidMetaAlt = 0x2;
 const kAndroidMetaCtrl = 0x1000;
 const kAndroidMetaMeta = 0x10000;
 
+/** A key the agent pressed, in the page's `KeyboardEvent` terms. */
 export interface WebKey {
   /** `KeyboardEvent.key`: a character, or a key name ("Enter", "ArrowLeft"). */
   key: string;
@@ -138,6 +140,7 @@ export function argbToCss(color: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
 
+/** A network level as the web host's floating control shows it. */
 export type WebNetQuality = 'good' | 'fair' | 'poor' | 'offline' | 'unknown';
 
 /**
@@ -158,6 +161,7 @@ export function rateNetQuality(
   return 'poor';
 }
 
+/** A rectangle in CSS pixels: the page's viewport, or a masked element. */
 export interface Box {
   x: number;
   y: number;

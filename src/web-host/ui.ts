@@ -17,6 +17,7 @@ export interface WebHostTexts {
   quality: Record<WebNetQuality, string>;
 }
 
+/** The web host's texts in English, for `texts` to override one by one. */
 export const kDefaultTexts: WebHostTexts = {
   consentTitle: 'Remote assistance',
   consentBody:
@@ -116,6 +117,7 @@ function countdown(target: HTMLElement, ms: number, format: string, done?: () =>
   return () => clearInterval(timer);
 }
 
+/** One file's row in the floating control while it is sent: its progress and its end. */
 export interface PushRow {
   progress(percent: number): void;
   done(): void;

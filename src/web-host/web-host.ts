@@ -32,6 +32,10 @@ export interface WebAssistConfig {
   appVersion?: string;
 }
 
+/**
+ * What `startWebAssist` takes: the assist id, the host configuration, signing headers, masks, apps and
+ * texts.
+ */
 export interface WebAssistOptions {
   assistId: string;
   config?: WebAssistConfig;
@@ -70,6 +74,7 @@ export interface WebAssistState {
   pushes: { name: string; state: string }[];
 }
 
+/** One assist running in the page: its state, its end (`finished`) and a stop. */
 export interface WebAssist {
   readonly state: WebAssistState;
   /** Settles after the engine's last notice ("notifyQzRaFinished"). */

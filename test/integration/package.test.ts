@@ -167,6 +167,41 @@ describe('the package', () => {
     expect(compiled.stdout.trim()).toBe('loaded through require: true');
   }, 60_000);
 
+  it('builds its API reference, every public name with a doc comment, the subpaths as modules', async () => {
+    const out = path.join(project, 'api');
+    const json = path.join(project, 'api.json');
+    await run('npm', ['run', 'docs', '--', '--html', out, '--json', json], { cwd: kRoot });
+    expect(readFileSync(path.join(out, 'index.html'), 'utf8')).toContain('qzra-engine');
+    interface Reflection {
+      name: string;
+      variant?: string;
+      comment?: { summary: { text: string }[] };
+      signatures?: Reflection[];
+      children?: Reflection[];
+    }
+    const api = JSON.parse(readFileSync(json, 'utf8')) as Reflection;
+    const said = (r: Reflection) =>
+      [r, ...(r.signatures ?? [])].some((c) => (c.comment?.summary ?? []).some((p) => p.text.trim()));
+    const modules = api.children ?? [];
+    expect(modules.map((m) => m.name).sort()).toEqual([
+      'qzra-engine',
+      'qzra-engine/host',
+      'qzra-engine/platform',
+      'qzra-engine/platform/react-native',
+      'qzra-engine/web-host',
+    ]);
+    const undocumented = modules.flatMap((m) => [
+      ...(said(m) ? [] : [m.name]),
+      ...(m.children ?? [])
+        .filter((r) => r.variant !== 'reference' && !said(r))
+        .map((r) => `${m.name}: ${r.name}`),
+    ]);
+    expect(undocumented).toEqual([]);
+    expect(modules.find((m) => m.name === 'qzra-engine')?.children?.map((r) => r.name)).toEqual(
+      expect.arrayContaining(['startQzRa', 'createHostChannels', 'BizPlatformHostMethods', 'HostConfig']),
+    );
+  }, 120_000);
+
   describe.each(kCompilers)('%s', (name, compiler) => {
     const tag = name.replace(/\W+/g, '');
 

@@ -27,6 +27,9 @@ const kTypeRules: ReadonlyArray<[RegExp, ConnectionType]> = [
 
 const kPreference: readonly ConnectionType[] = ['wifi', 'ethernet', 'mobile', 'vpn', 'bluetooth', 'other'];
 
+/**
+ * The connection type a network interface stands for, read from its name ("wlan0": wifi, "eth0": ethernet).
+ */
 export function connectionTypeOfInterface(name: string): ConnectionType {
   for (const [pattern, type] of kTypeRules) if (pattern.test(name)) return type;
   return 'other';
@@ -51,6 +54,7 @@ export function connectionTypeOf(table: InterfaceTable): ConnectionType {
 /** Where the check reads from: the machine by default, or a fixed answer (or function) for tests. */
 export type ConnectivitySource = ConnectionType | (() => ConnectionType | Promise<ConnectionType>);
 
+/** The Node platform's network check: the machine's interfaces, or a fixed answer for tests. */
 export class NodeConnectivity implements Connectivity {
   private readonly source?: ConnectivitySource;
 

@@ -150,9 +150,13 @@ export class DeviceFileSystem implements FileSystem {
 
 /** Device paths of the storage directories, per phone platform. */
 export const kAndroidExternalStorage = '/sdcard';
+/** Android's downloads folder (device path). */
 export const kAndroidDownloads = '/sdcard/Download';
+/** The downloads folder of the desktop platforms (device path). */
 export const kDownloads = '/Downloads';
+/** The app's private support folder (device path). */
 export const kApplicationSupport = '/data/app-support';
+/** The folder for temporary files (device path). */
 export const kTemporary = '/tmp';
 
 /**

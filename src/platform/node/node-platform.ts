@@ -25,6 +25,10 @@ import { applyPatternConstraints, captureTestPattern, permissionDenied } from '.
 /** What the simulated screen does when the engine asks to capture it. */
 export type CaptureMode = 'pattern' | 'fail';
 
+/**
+ * What `installNodePlatform` takes: the simulated phone (system, model, locale, device root, capture) and
+ * the host's channels.
+ */
 export interface NodePlatformOptions {
   /** The phone platform the engine behaves as (default "android"). */
   os?: PhonePlatform;
@@ -46,9 +50,12 @@ export interface NodePlatformOptions {
   connectivity?: ConnectivitySource;
 }
 
+/** The model name the Node platform reports unless told another. */
 export const kDefaultModel = 'qzra-sim';
+/** The folder (in the working directory) that holds the simulated phone's files unless told another. */
 export const kDefaultDeviceRootName = '.qzra-device';
 
+/** The system version the Node platform reports for a phone platform unless told another. */
 export function defaultSystemVersion(os: PhonePlatform): string {
   if (os === 'android') return '13';
   if (os === 'ios') return '17.0';

@@ -117,6 +117,7 @@ class StateWatch {
   }
 }
 
+/** The Node platform's peer connection: wrtc's, with its state kept current and address changes watched. */
 export class NodeRTCPeerConnection extends WrtcPeerConnection {
   private readonly _stateWatch: StateWatch;
   private readonly _unwatchAddresses: () => void;

@@ -20,6 +20,7 @@ export interface PatternSettings {
   frameRate: number;
 }
 
+/** The simulated screen's size and frame rate unless the capture asks for others. */
 export const kDefaultPatternSettings: PatternSettings = { width: 960, height: 540, frameRate: 10 };
 
 const kMaxDimension = 4096;
@@ -180,6 +181,7 @@ function collectReleasedSources(source: object): void {
   setTimeout(attempt, 0);
 }
 
+/** The simulated screen of the Node platform: a moving test pattern fed as video frames. */
 export class TestPatternSource {
   private source: VideoSource | null;
   private readonly tracks = new Set<MediaStreamTrack>();
@@ -327,6 +329,7 @@ const patternSources = new WeakMap<MediaStreamTrack, TestPatternSource>();
 /** Where each captured track's listeners are kept. */
 const trackEvents = new WeakMap<MediaStreamTrack, EventTarget>();
 
+/** The test pattern behind a captured track (or one of its clones), to inspect or stop it. */
 export function patternSourceOf(track: MediaStreamTrack): TestPatternSource | undefined {
   return patternSources.get(track);
 }

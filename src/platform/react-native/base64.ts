@@ -7,6 +7,7 @@ const kAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345678
 const kValues = new Int16Array(128).fill(-1);
 for (let i = 0; i < kAlphabet.length; i++) kValues[kAlphabet.charCodeAt(i)] = i;
 
+/** Bytes as base64 text, for the native file modules (Hermes has no Buffer). */
 export function encodeBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
   let chunk = '';

@@ -1,6 +1,10 @@
-// The engine in a React Native app, from one entry: the platform, the storage adapters, and what the
-// app needs to start the engine and play its host in-process (the embedding handle, the typed host
-// channels, the channel names and method maps). Nothing here imports a Node built-in.
+/**
+ * The engine in a React Native app, from one entry: the platform, the storage adapters, and what the
+ * app needs to start the engine and play its host in-process (the embedding handle, the typed host
+ * channels, the channel names and method maps). Nothing here imports a Node built-in.
+ *
+ * @module qzra-engine/platform/react-native
+ */
 
 export type { QzRaOutcome } from '../../app/assist-outcome.ts';
 export { type QzRaHandle, type QzRaOptions, startQzRa } from '../../app/embedding.ts';

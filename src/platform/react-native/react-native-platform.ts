@@ -39,6 +39,10 @@ export interface CaptureService {
   stop(): Promise<void> | void;
 }
 
+/**
+ * What the React Native platform takes: the app's storage and NetInfo, the device's information, the capture
+ * service and the host's channels.
+ */
 export interface ReactNativePlatformOptions {
   /** The device's storage: `reactNativeFsStorage(RNFS, { os })`, or the app's own adapter. */
   storage: DeviceStorage;
@@ -76,6 +80,7 @@ interface ErrorUtilsLike {
   setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;
 }
 
+/** The engine's connection type for a NetInfo state. */
 export function connectionTypeOf(state: { type: string; isConnected: boolean | null }): ConnectionType {
   if (state.isConnected === false) return 'none';
   switch (state.type) {

@@ -32,6 +32,7 @@ export interface ReactNativeFsModule {
   moveFile(from: string, to: string): Promise<void>;
 }
 
+/** What `reactNativeFsStorage` takes besides the react-native-fs module: the phone system and its folders. */
 export interface ReactNativeFsOptions {
   /** The phone's system: Android has external storage and a downloads folder, iOS neither. */
   os: string;
