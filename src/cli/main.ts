@@ -2,11 +2,19 @@ import { readFileSync } from 'node:fs';
 import { Command, InvalidArgumentError, Option } from 'commander';
 import { kLogLevelSettings } from '../logger/logger.ts';
 import type { PhonePlatform } from '../platform/platform.ts';
+import { originOf } from '../sandbox/origin-policy.ts';
 import { kDefaultHostConfig } from './host-config.ts';
 
 function intOption(value: string): number {
   if (!/^\d+$/.test(value)) throw new InvalidArgumentError('expected a whole number');
   return Number(value);
+}
+
+/** Collects the origins of a repeated option; each must be `http(s)://host[:port]` and nothing more. */
+function originOption(value: string, previous: string[]): string[] {
+  const origin = originOf(value);
+  if (!origin) throw new InvalidArgumentError('expected an origin such as http://localhost:3000');
+  return [...previous, origin];
 }
 
 /** The version of the installed package (this file sits two folders below its package.json). */
@@ -75,9 +83,15 @@ program
   .command('sandbox')
   .description('run the local back end on loopback and print the QZRA_* settings that point an engine at it')
   .option('--port <n>', 'first port to use (0: any free ports)', intOption, 0)
+  .option(
+    '--allow-origin <origin>',
+    'let web pages of this origin (http://host:port) use the services; repeatable',
+    originOption,
+    [] as string[],
+  )
   .action(async (opts) => {
     const { runSandboxCommand } = await import('./sandbox-command.ts');
-    await runSandboxCommand(opts.port);
+    await runSandboxCommand({ port: opts.port, allowOrigins: opts.allowOrigin });
   });
 
 program

@@ -1,4 +1,4 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { initLogger, kEngineLogOptions } from '../logger/logger.ts';
@@ -8,6 +8,7 @@ import { AgentRemoteControl } from '../sandbox/agent-remote-ctrl.ts';
 import { kCreateAssistPath } from '../sandbox/assist-service.ts';
 import { qzraCommand } from '../sandbox/engine-command.ts';
 import { type Sandbox, settingsText, startSandbox } from '../sandbox/sandbox.ts';
+import { shellWord } from '../sandbox/shell-words.ts';
 import { endWithLauncher, needsMallocSettings, relaunchWithMallocSettings } from './malloc-settings.ts';
 
 /**
@@ -17,7 +18,38 @@ import { endWithLauncher, needsMallocSettings, relaunchWithMallocSettings } from
  * inbox folder of its own. An agent ends with its assist (see `Sandbox.createAgent`), and the command
  * lets go of it then.
  */
-export async function runSandboxCommand(port: number): Promise<void> {
+export interface SandboxCommandOptions {
+  /** First port (the sandbox takes it and the four after it); 0 picks free ports. */
+  port: number;
+  /** Origins of web pages, beside the sandbox's own, that may use its services from a browser. */
+  allowOrigins?: readonly string[];
+}
+
+/** The highest first port: the sandbox listens on five ports in a row. */
+const kMaxFirstPort = 65_535 - 4;
+
+/** One sentence for a sandbox that could not listen, or undefined for another failure. */
+function listenProblem(error: unknown, port: number): string | undefined {
+  const e = error as NodeJS.ErrnoException & { port?: number };
+  const at = e.port ?? port;
+  if (e.code === 'EADDRINUSE') {
+    return `qzra sandbox: port ${at} is in use; start it with --port N for ports N to N+4 that are free, or --port 0 for any free ports.`;
+  }
+  if (e.code === 'EACCES') {
+    return `qzra sandbox: port ${at} may not be used by this user; start it with --port N above 1023, or --port 0 for any free ports.`;
+  }
+  return undefined;
+}
+
+export async function runSandboxCommand(options: SandboxCommandOptions): Promise<void> {
+  const { port } = options;
+  if (!Number.isSafeInteger(port) || port < 0 || port > kMaxFirstPort) {
+    process.stderr.write(
+      `qzra sandbox: --port ${port} is out of range; give a first port from 1 to ${kMaxFirstPort} (it uses five in a row), or 0 for any free ports.\n`,
+    );
+    process.exitCode = 1;
+    return;
+  }
   // The sandbox runs for hours with peer connections coming and going: let freed memory go back.
   if (needsMallocSettings()) await relaunchWithMallocSettings();
   initLogger(kEngineLogOptions);
@@ -58,20 +90,30 @@ export async function runSandboxCommand(port: number): Promise<void> {
       (error) => console.log(`agent ${agent.uid} could not join: ${error}`),
     );
   };
-  sandbox = await startSandbox({
-    port,
-    onAssistCreated: (assist) => queueMicrotask(() => startAgent(assist.assistId)),
-  });
+  try {
+    sandbox = await startSandbox({
+      port,
+      allowOrigins: options.allowOrigins,
+      onAssistCreated: (assist) => queueMicrotask(() => startAgent(assist.assistId)),
+    });
+  } catch (error) {
+    const problem = listenProblem(error, port);
+    if (!problem) throw error;
+    process.stderr.write(`${problem}\n`);
+    await rm(agentRoot, { recursive: true, force: true });
+    process.exit(1);
+  }
   const assist = sandbox.createAssist({ joinWindow: 600 });
   console.log(settingsText(sandbox.settings));
   console.log('');
   console.log(`assist ready: ${assist.assistId} (join window 600 s from now)`);
   console.log(
-    `  QZRA_* set as above, run (in this folder):  ${qzraCommand()} run ${assist.assistId} --host tty`,
+    `  QZRA_* set as above, run (in this folder):  ${qzraCommand()} run ${shellWord(assist.assistId)} --host tty`,
   );
   console.log(
-    `  more assists:  curl -s -X POST ${sandbox.urls.assist}${kCreateAssistPath} -d '{"joinWindow":120}'`,
+    `  more assists:  curl -s -X POST ${shellWord(`${sandbox.urls.assist}${kCreateAssistPath}`)} -H 'content-type: application/json' -d '{"joinWindow":120}'`,
   );
+  for (const origin of options.allowOrigins ?? []) console.log(`  pages of ${origin} may use the services`);
   console.log(`  agent console:  ${sandbox.urls.console}`);
   console.log(`  demo web shop (the engine in a page):  ${sandbox.agentConsole.shopUrl}`);
   console.log(`  files the phone pushes to the agents land under ${agentRoot}`);

@@ -1,7 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readBody, replyJson } from './http-json.ts';
+import { Logger } from '../logger/logger.ts';
+import { guardedListener, readBody, replyJson } from './http-json.ts';
+import { OriginPolicy } from './origin-policy.ts';
 import type { SandboxTokens, TokenGrant } from './tokens.ts';
 
 /** Paths of the guest operations the phone calls. */
@@ -21,6 +23,51 @@ export const kCodeJoinWindowOver = 880075;
 export const kCodeBusy = 870026;
 
 const kMaxBodyBytes = 64 * 1024;
+/**
+ * What an assist id may hold: it is printed into shell commands and URLs, so letters, digits and "-"
+ * only.
+ */
+export const kAssistIdPattern = /^[A-Za-z0-9-]{1,64}$/;
+/** The longest join window (s): a day. */
+export const kMaxJoinWindowS = 86_400;
+/** How far ahead of now a push time may lie (ms): a day. */
+const kMaxPushTimeAheadMs = 86_400_000;
+
+/** Why `options` cannot make an assist, or undefined when they can. */
+export function assistOptionsProblem(options: CreateAssistOptions, now = Date.now()): string | undefined {
+  const { assistId, roomId, joinWindow, pushTime, tokenErrorCode } = options;
+  if (assistId !== undefined && (typeof assistId !== 'string' || !kAssistIdPattern.test(assistId))) {
+    return 'assistId must be 1-64 letters, digits or "-"';
+  }
+  if (roomId !== undefined && (typeof roomId !== 'string' || roomId.length < 1 || roomId.length > 128)) {
+    return 'roomId must be text of 1-128 characters';
+  }
+  if (
+    joinWindow !== undefined &&
+    (typeof joinWindow !== 'number' ||
+      !Number.isInteger(joinWindow) ||
+      joinWindow < 1 ||
+      joinWindow > kMaxJoinWindowS)
+  ) {
+    return `joinWindow must be a whole number of seconds from 1 to ${kMaxJoinWindowS}`;
+  }
+  if (
+    pushTime !== undefined &&
+    (typeof pushTime !== 'number' ||
+      !Number.isInteger(pushTime) ||
+      pushTime < 0 ||
+      pushTime > now + kMaxPushTimeAheadMs)
+  ) {
+    return 'pushTime must be whole milliseconds since the epoch, at most a day from now';
+  }
+  if (
+    tokenErrorCode !== undefined &&
+    (typeof tokenErrorCode !== 'number' || !Number.isSafeInteger(tokenErrorCode))
+  ) {
+    return 'tokenErrorCode must be a whole number';
+  }
+  return undefined;
+}
 
 export type SandboxAssistStatus = 'waiting' | 'rejected' | 'tokenIssued';
 
@@ -68,6 +115,8 @@ export interface AssistServiceOptions {
   busyReplies?: number;
   /** Told of every assist created (by a call or over HTTP). */
   onAssistCreated?: (assist: SandboxAssist) => void;
+  /** Which browser pages may use the service. Default: pages of its own address only. */
+  origins?: OriginPolicy;
 }
 
 /**
@@ -84,6 +133,9 @@ export class AssistService {
   private readonly port: number;
   private busyReplies: number;
   private readonly onAssistCreated: ((assist: SandboxAssist) => void) | undefined;
+  private readonly logger = new Logger('AssistService', { deferInit: true });
+  /** Which browser pages may use the service (see `OriginPolicy`). */
+  readonly origins: OriginPolicy;
   private _url = '';
 
   constructor(options: AssistServiceOptions) {
@@ -91,12 +143,15 @@ export class AssistService {
     this.port = options.port ?? 0;
     this.busyReplies = options.busyReplies ?? 0;
     this.onAssistCreated = options.onAssistCreated;
-    this.server = createServer((req, res) => {
-      this.handle(req, res).catch((error) => {
-        if (!res.headersSent) replyJson(res, 500, { code: 500, msg: String(error), data: null });
-        else res.end();
-      });
-    });
+    this.origins = options.origins ?? new OriginPolicy();
+    this.server = createServer(
+      guardedListener(
+        async (req, res) => {
+          if (!this.origins.guard(req, res)) await this.handle(req, res);
+        },
+        (line) => this.logger.e(line),
+      ),
+    );
   }
 
   /** The base address, e.g. http://127.0.0.1:7001 (valid after `start`). */
@@ -132,11 +187,12 @@ export class AssistService {
   }
 
   createAssist(options: CreateAssistOptions = {}): SandboxAssist {
+    const problem = assistOptionsProblem(options);
+    if (problem) throw new Error(problem);
     const assistId = options.assistId ?? `assist-${randomUUID()}`;
+    if (this.assists.has(assistId)) throw new Error(`assist ${assistId} exists`);
     const joinWindow = options.joinWindow ?? 120;
     const pushTime = options.pushTime ?? Date.now();
-    if (!Number.isInteger(joinWindow)) throw new Error(`joinWindow must be whole seconds: ${joinWindow}`);
-    if (!Number.isInteger(pushTime)) throw new Error(`pushTime must be whole milliseconds: ${pushTime}`);
     const assist: SandboxAssist = {
       assistId,
       roomId: options.roomId ?? `room-${randomBytes(6).toString('hex')}`,
@@ -175,6 +231,15 @@ export class AssistService {
       return;
     }
     if (path === kCreateAssistPath) {
+      // A JSON body: a browser has to ask (a preflight) before it may send one from another page.
+      if (!/^application\/json\b/i.test(String(req.headers['content-type'] ?? ''))) {
+        replyJson(res, 415, {
+          code: 415,
+          msg: 'the body must be JSON (content-type: application/json)',
+          data: null,
+        });
+        return;
+      }
       this.handleCreate(body, res);
       return;
     }
@@ -216,14 +281,16 @@ export class AssistService {
       const parsed: unknown = body.trim() === '' ? {} : JSON.parse(body);
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
         throw new Error('not an object');
-      options = parsed as CreateAssistOptions;
-      for (const key of ['assistId', 'roomId'] as const) {
-        if (options[key] !== undefined && typeof options[key] !== 'string')
-          throw new Error(`${key} must be text`);
+      const fields = parsed as Record<string, unknown>;
+      options = {};
+      for (const key of ['assistId', 'roomId', 'pushTime', 'joinWindow', 'tokenErrorCode'] as const) {
+        if (Object.hasOwn(fields, key)) (options as Record<string, unknown>)[key] = fields[key];
       }
-      for (const key of ['pushTime', 'joinWindow', 'tokenErrorCode'] as const) {
-        if (options[key] !== undefined && typeof options[key] !== 'number')
-          throw new Error(`${key} must be a number`);
+      const problem = assistOptionsProblem(options);
+      if (problem) throw new Error(problem);
+      if (options.assistId !== undefined && this.assists.has(options.assistId)) {
+        replyJson(res, 409, { code: 409, msg: `assist ${options.assistId} exists`, data: null });
+        return;
       }
       const assist = this.createAssist(options);
       replyJson(res, 200, { code: 0, msg: '', data: publicAssist(assist) });

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { assistOptionsProblem } from './assist-service.ts';
 import { readBody, replyJson } from './http-json.ts';
 
 const kMaxBodyBytes = 64 * 1024;
@@ -22,19 +23,6 @@ export function requestUrl(req: IncomingMessage): URL | undefined {
     return new URL(req.url ?? '/', 'http://console');
   } catch {
     return undefined;
-  }
-}
-
-/**
- * Requests that change state must come from the console's own pages: a browser names the page's
- * origin, and another site's page on the same machine must not drive the sandbox.
- */
-export function checkSameOrigin(req: IncomingMessage): void {
-  const origin = req.headers.origin;
-  if (origin === undefined) return;
-  const host = req.headers.host;
-  if (!host || (origin !== `http://${host}` && origin !== `https://${host}`)) {
-    throw new ConsoleError(403, 'cross-origin request refused');
   }
 }
 
@@ -76,20 +64,15 @@ export async function readJson(req: IncomingMessage): Promise<Record<string, unk
 export function createOptionsOf(
   body: Record<string, unknown>,
   exists: (assistId: string) => boolean,
-): { assistId?: string; joinWindow?: number } {
-  const options: { assistId?: string; joinWindow?: number } = {};
-  if (body.assistId !== undefined) {
-    if (typeof body.assistId !== 'string' || !/^[\w.-]{1,64}$/.test(body.assistId)) {
-      throw new ConsoleError(400, 'assistId must be 1-64 letters, digits, "_", "-" or "."');
-    }
-    if (exists(body.assistId)) throw new ConsoleError(409, `assist ${body.assistId} exists`);
-    options.assistId = body.assistId;
+): { assistId?: string; joinWindow?: number; pushTime?: number } {
+  const options: { assistId?: string; joinWindow?: number; pushTime?: number } = {};
+  for (const key of ['assistId', 'joinWindow', 'pushTime'] as const) {
+    if (body[key] !== undefined) (options as Record<string, unknown>)[key] = body[key];
   }
-  if (body.joinWindow !== undefined) {
-    if (typeof body.joinWindow !== 'number' || !Number.isInteger(body.joinWindow) || body.joinWindow < 1) {
-      throw new ConsoleError(400, 'joinWindow must be a whole number of seconds');
-    }
-    options.joinWindow = body.joinWindow;
+  const problem = assistOptionsProblem(options);
+  if (problem) throw new ConsoleError(400, problem);
+  if (options.assistId !== undefined && exists(options.assistId)) {
+    throw new ConsoleError(409, `assist ${options.assistId} exists`);
   }
   return options;
 }

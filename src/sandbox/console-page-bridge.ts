@@ -5,8 +5,9 @@ import type { Logger } from '../logger/logger.ts';
 import { kTopicClientAnswer, kTopicFullOffer } from '../rtc/wire-names.ts';
 import type { ConsoleAssistTracker } from './console-assist-tracker.ts';
 import { kConsoleWsPath, parseFrame, sendFrame } from './console-frames.ts';
-import { checkSameOrigin, requestUrl } from './console-http.ts';
+import { requestUrl } from './console-http.ts';
 import type { MediaServer } from './media-server.ts';
+import type { OriginPolicy } from './origin-policy.ts';
 import type { RoomService } from './room-service.ts';
 import type { SandboxTokens } from './tokens.ts';
 
@@ -27,15 +28,14 @@ export class ConsolePageBridge {
     private readonly media: MediaServer,
     private readonly business: string,
     private readonly logger: Logger,
+    private readonly origins: OriginPolicy,
   ) {}
 
   /** Takes the upgrade of "/console-ws"; false for any other path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = requestUrl(req);
     if (url?.pathname !== kConsoleWsPath) return false;
-    try {
-      checkSameOrigin(req);
-    } catch {
+    if (!this.origins.allowsUpgrade(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return true;
     }

@@ -10,7 +10,6 @@ import {
   assistRouteOf,
   type ConsoleEndMode,
   ConsoleError,
-  checkSameOrigin,
   createOptionsOf,
   endModeOf,
   html,
@@ -20,8 +19,11 @@ import {
 } from './console-http.ts';
 import { ConsolePageBridge } from './console-page-bridge.ts';
 import { qzraCommand } from './engine-command.ts';
+import { guardedListener } from './http-json.ts';
 import type { MediaServer } from './media-server.ts';
+import { OriginPolicy } from './origin-policy.ts';
 import type { RoomService } from './room-service.ts';
+import { shellAssignments, shellWord } from './shell-words.ts';
 import { DemoShop, kShopPath } from './shop-server.ts';
 import type { SandboxTokens, TokenGrant } from './tokens.ts';
 
@@ -40,6 +42,8 @@ export interface AgentConsoleOptions {
   settings?: Record<string, string> | (() => Record<string, string>);
   /** The business whose topics the agent uses. Default "OP_ASSIST". */
   business?: string;
+  /** Which browser pages may use the console's API and links. Default: its own pages only. */
+  origins?: OriginPolicy;
 }
 
 type Bundles = ConsoleAssets['bundles'];
@@ -74,8 +78,11 @@ export class AgentConsole {
   private readonly shop: DemoShop;
   private server: Server | undefined;
   private _url = '';
+  /** Which browser pages may use the console (see `OriginPolicy`). */
+  readonly origins: OriginPolicy;
 
   constructor(options: AgentConsoleOptions) {
+    this.origins = options.origins ?? new OriginPolicy();
     this.tokens = options.tokens;
     this.assists = options.assists;
     this.rooms = options.rooms;
@@ -99,6 +106,7 @@ export class AgentConsole {
       this.media,
       this.business,
       this.logger,
+      this.origins,
     );
   }
 
@@ -124,10 +132,8 @@ export class AgentConsole {
 
   /** The command (with its settings) that runs an engine against an assist, from the sandbox's folder. */
   command(assist: SandboxAssist): string {
-    const env = Object.entries(this.settings())
-      .map(([k, v]) => `${k}=${v}`)
-      .join(' ');
-    return `${env ? `${env} ` : ''}${qzraCommand()} run ${assist.assistId} --host tty`;
+    const env = shellAssignments(this.settings()).join(' ');
+    return `${env ? `${env} ` : ''}${qzraCommand()} run ${shellWord(assist.assistId)} --host tty`;
   }
 
   /** Builds the pages; the first request for a page does it when this was not called. */
@@ -148,13 +154,21 @@ export class AgentConsole {
   /** Runs the console on its own HTTP server on `host` (default 127.0.0.1); returns its base address. */
   async start(port = 0, host = '127.0.0.1'): Promise<string> {
     if (this.server) throw new Error('agent console already started');
-    const server = createServer((req, res) => {
-      void this.handle(req, res).then((handled) => {
-        if (!handled) json(res, 404, { error: `no such page ${req.url}` });
-      });
-    });
+    const server = createServer(
+      guardedListener(
+        async (req, res) => {
+          if (!(await this.handle(req, res))) json(res, 404, { error: 'no such page' });
+        },
+        (line) => this.logger.e(line),
+      ),
+    );
     server.on('upgrade', (req, socket, head) => {
-      if (!this.handleUpgrade(req, socket, head)) socket.destroy();
+      try {
+        if (!this.handleUpgrade(req, socket, head)) socket.destroy();
+      } catch (error) {
+        this.logger.e(`upgrade of ${String(req.url).slice(0, 200)} failed: ${String(error)}`);
+        socket.destroy();
+      }
     });
     this.server = server;
     await new Promise<void>((resolve, reject) => {
@@ -262,6 +276,7 @@ export class AgentConsole {
 
   /** Serves a console request; false when the path is not the console's. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    if (this.origins.guard(req, res)) return true;
     const url = requestUrl(req);
     if (!url) return json(res, 400, { error: 'malformed request path' });
     const path = url.pathname;
@@ -276,15 +291,15 @@ export class AgentConsole {
         await this.prepare();
         if (path === '/') return html(res, this.pages!.sandbox);
         if (path === '/console') return html(res, this.pages!.console);
-        const name = path.slice('/assets/'.length) as keyof Bundles;
-        const body = this.bundles![name];
-        if (body === undefined) return json(res, 404, { error: 'no such asset' });
+        const name = path.slice('/assets/'.length);
+        // Only the bundles' own names: a name such as "__proto__" or "constructor" is no asset.
+        if (!Object.hasOwn(this.bundles!, name)) return json(res, 404, { error: 'no such asset' });
+        const body = this.bundles![name as keyof Bundles];
         res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' });
         res.end(body);
         return true;
       }
       if (!path.startsWith('/api/')) return false;
-      if (method === 'POST') checkSameOrigin(req);
       if (path === '/api/assists' && method === 'GET') {
         return json(res, 200, {
           settings: this.settings(),
@@ -320,9 +335,10 @@ export class AgentConsole {
       }
       return json(res, 405, { error: `${method} ${path} is not served` });
     } catch (error) {
+      if (res.headersSent) throw error;
       if (error instanceof ConsoleError) return json(res, error.status, { error: error.message });
-      this.logger.e(`request ${method} ${path} failed: ${String(error)}`);
-      return json(res, 500, { error: String(error) });
+      this.logger.e(`request ${method} ${path.slice(0, 200)} failed: ${String(error)}`);
+      return json(res, 500, { error: 'internal error' });
     }
   }
 

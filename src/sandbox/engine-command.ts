@@ -1,6 +1,7 @@
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { shellWord } from './shell-words.ts';
 
 /** This package's folder: the compiled modules, the command-line bundle and the sources all sit two below it. */
 const kPackageRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -34,5 +35,5 @@ function npxFindsThisCommand(cwd: string): boolean {
  */
 export function qzraCommand(cwd = process.cwd()): string {
   if (npxFindsThisCommand(cwd)) return 'npx qzra';
-  return `node ${/^[\w./-]+$/.test(kBin) ? kBin : JSON.stringify(kBin)}`;
+  return `node ${shellWord(kBin)}`;
 }

@@ -25,3 +25,30 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<str
   }
   return tooLarge ? undefined : Buffer.concat(chunks).toString('utf8');
 }
+
+/**
+ * A request listener that no request can turn into a crash of the process: a handler's failure (a
+ * throw or a rejection) is logged and answered 500, or ends the connection when the answer had begun.
+ */
+export function guardedListener(
+  handle: (req: IncomingMessage, res: ServerResponse) => unknown,
+  log: (line: string) => void,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const fail = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
+    log(`request ${req.method} ${String(req.url).slice(0, 200)} failed: ${String(error)}`);
+    try {
+      if (!res.headersSent)
+        replyJson(res, 500, { code: 500, msg: 'internal error', data: null, error: 'internal error' });
+      else res.destroy();
+    } catch {
+      res.destroy();
+    }
+  };
+  return (req, res) => {
+    try {
+      Promise.resolve(handle(req, res)).catch((error: unknown) => fail(req, res, error));
+    } catch (error) {
+      fail(req, res, error);
+    }
+  };
+}

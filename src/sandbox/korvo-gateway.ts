@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { v1 as uuidv1 } from 'uuid';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
@@ -18,6 +19,7 @@ import {
   type Qos,
 } from '../korvo/protocol.ts';
 import { Logger } from '../logger/logger.ts';
+import { OriginPolicy } from './origin-policy.ts';
 import type { SandboxTokens, TokenGrant } from './tokens.ts';
 
 /**
@@ -70,6 +72,8 @@ export interface KorvoGatewayOptions {
   maxFrameBytes?: number;
   /** How many recent message ids per user are remembered to pass re-sent messages on only once. */
   dedupeWindow?: number;
+  /** Which browser pages may open a socket. Default: pages of its own address only. */
+  origins?: OriginPolicy;
 }
 
 export const kKorvoGatewayPath = '/ws-gateway';
@@ -160,12 +164,16 @@ export class KorvoGateway {
   private refusals: { count: number; code: number; msg: string } = { count: 0, code: 403, msg: '' };
   private loginsUnanswered = false;
 
+  /** Which browser pages may open a socket (see `OriginPolicy`). */
+  readonly origins: OriginPolicy;
+
   constructor(options: KorvoGatewayOptions) {
     this.tokens = options.tokens;
     this.ackTimeout = options.ackTimeout ?? 15_000;
     this.maxRetries = options.maxRetries ?? 30;
     this.maxFrameBytes = options.maxFrameBytes ?? 1024 * 1024;
     this.dedupeWindow = options.dedupeWindow ?? 1000;
+    this.origins = options.origins ?? new OriginPolicy();
   }
 
   /** Listens on `host`:`port` (0 picks a free port). */
@@ -178,6 +186,8 @@ export class KorvoGateway {
         host,
         path: kKorvoGatewayPath,
         maxPayload: this.maxFrameBytes,
+        // A page of another site may open a socket to loopback too: only the allowed pages may.
+        verifyClient: ({ req }: { req: IncomingMessage }) => this.origins.allowsUpgrade(req),
       });
       this.server = server;
       server.once('error', (e) => {

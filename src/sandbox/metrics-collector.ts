@@ -1,5 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Logger } from '../logger/logger.ts';
+import { guardedListener } from './http-json.ts';
+import { OriginPolicy } from './origin-policy.ts';
 
 /** The collector's upload path. */
 export const kMetricTagPath = '/broker-service/metrictag';
@@ -117,16 +120,30 @@ export function parseMetricBody(
  */
 export class MetricsCollector {
   private _server?: Server;
+  private readonly logger = new Logger('MetricsCollector', { deferInit: true });
+  /** Which pages may upload (see `OriginPolicy`). */
+  readonly origins: OriginPolicy;
   private _port = 0;
   private _host = '127.0.0.1';
   private readonly _records: CollectedMetric[] = [];
   private readonly _rejected: RejectedUpload[] = [];
   private readonly _waiters = new Set<() => void>();
 
+  constructor(options: { origins?: OriginPolicy } = {}) {
+    this.origins = options.origins ?? new OriginPolicy();
+  }
+
   /** Starts listening on `host`, 127.0.0.1 by default (port 0 picks a free port). */
   async start(port = 0, host = '127.0.0.1'): Promise<void> {
     if (this._server) throw new Error('metrics collector already started');
-    const server = createServer((req, res) => this._handle(req, res));
+    const server = createServer(
+      guardedListener(
+        (req, res) => {
+          if (!this.origins.guard(req, res)) this._handle(req, res);
+        },
+        (line) => this.logger.e(line),
+      ),
+    );
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, host, () => {
@@ -198,7 +215,13 @@ export class MetricsCollector {
   }
 
   private _handle(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      this._answer(res, 400, { error: 'malformed request path' });
+      return;
+    }
     if (url.pathname !== kMetricTagPath) {
       this._answer(res, 404, { error: 'not found' });
       return;

@@ -13,13 +13,14 @@ import {
   kTopicRoomPingResp,
 } from '../rtc/wire-names.ts';
 import { undelivered } from './delivery-log.ts';
-import { readBody, replyJson } from './http-json.ts';
+import { guardedListener, readBody, replyJson } from './http-json.ts';
 import type {
   KorvoGateway,
   KorvoGatewayMessage,
   KorvoGatewayPayload,
   KorvoLoginInfo,
 } from './korvo-gateway.ts';
+import { OriginPolicy } from './origin-policy.ts';
 import type { SandboxTokens } from './tokens.ts';
 
 /** Service codes of refused requests (answered with HTTP 200 and this code in the envelope). */
@@ -95,6 +96,8 @@ export interface RoomServiceOptions {
    * 90 s window for getting back in.
    */
   goneAfterMs?: number;
+  /** Which browser pages may use the service. Default: pages of its own address only. */
+  origins?: OriginPolicy;
 }
 
 /** A reply the service gives instead of serving, for tests of the client's error paths. */
@@ -138,6 +141,8 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
   /** Members whose login went away, by room and user: the timer that removes them unless they return. */
   private readonly gone = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly goneAfterMs: number;
+  /** Which browser pages may use the service (see `OriginPolicy`). */
+  readonly origins: OriginPolicy;
   private server: Server | undefined;
   private _url = '';
 
@@ -147,6 +152,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     this.gateway = options.gateway;
     this.appKey = options.appKey;
     this.goneAfterMs = options.goneAfterMs ?? kDefaultGoneAfterMs;
+    this.origins = options.origins ?? new OriginPolicy();
     if (this.gateway) this.listenToGateway(this.gateway);
   }
 
@@ -158,13 +164,14 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
   /** Listens on `host` (default 127.0.0.1); port 0 picks a free port. */
   async start(port = 0, host = '127.0.0.1'): Promise<string> {
     if (this.server) throw new Error('room service already started');
-    const server = createServer((req, res) => {
-      this.handle(req, res).catch((error) => {
-        this.logger.e(`request failed: ${String(error)}`);
-        if (!res.headersSent) replyJson(res, 500, { code: 500, msg: 'internal error', data: {} });
-        else res.end();
-      });
-    });
+    const server = createServer(
+      guardedListener(
+        async (req, res) => {
+          if (!this.origins.guard(req, res)) await this.handle(req, res);
+        },
+        (line) => this.logger.e(line),
+      ),
+    );
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -1,6 +1,7 @@
 import { SandboxAgent, type SandboxAgentOptions } from './agent.ts';
 import { KorvoGateway, type KorvoGatewayOptions } from './korvo-gateway.ts';
 import { MediaServer, type MediaServerOptions } from './media-server.ts';
+import type { OriginPolicy } from './origin-policy.ts';
 import { RoomService, type RoomServiceOptions } from './room-service.ts';
 import { SandboxTokens } from './tokens.ts';
 
@@ -17,6 +18,8 @@ export interface RtcSandboxOptions {
   korvoPort?: number;
   /** The address the services listen on and the media server announces. Default 127.0.0.1. */
   host?: string;
+  /** Which browser pages may use the room service and the gateway. Default: their own addresses only. */
+  origins?: OriginPolicy;
 }
 
 /** The room service, Korvo gateway and media server of a sandbox, started together on 127.0.0.1 (or `host`). */
@@ -41,10 +44,16 @@ export interface RtcSandbox {
  */
 export async function startRtcSandbox(options: RtcSandboxOptions = {}): Promise<RtcSandbox> {
   const tokens = options.tokens ?? new SandboxTokens();
-  const gateway = new KorvoGateway({ ...options.gateway, tokens });
+  const gateway = new KorvoGateway({ ...options.gateway, tokens, origins: options.origins });
   const host = options.host ?? '127.0.0.1';
   const mediaServer = new MediaServer({ address: host, ...options.media, gateway });
-  const roomService = new RoomService({ ...options.room, tokens, gateway, appKey: options.appKey });
+  const roomService = new RoomService({
+    ...options.room,
+    tokens,
+    gateway,
+    appKey: options.appKey,
+    origins: options.origins,
+  });
   const agents = new Set<SandboxAgent>();
   roomService.on('leave', ({ roomId, uid }) => void mediaServer.closeUser(uid, roomId));
   roomService.on('destroy', ({ roomId }) => void mediaServer.closeRoom(roomId));

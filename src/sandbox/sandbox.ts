@@ -2,7 +2,9 @@ import type { SandboxAgent, SandboxAgentOptions } from './agent.ts';
 import { AssistService, type CreateAssistOptions, type SandboxAssist } from './assist-service.ts';
 import { AgentConsole } from './console-server.ts';
 import { MetricsCollector } from './metrics-collector.ts';
+import { OriginPolicy } from './origin-policy.ts';
 import { type RtcSandbox, type RtcSandboxOptions, startRtcSandbox } from './rtc-sandbox.ts';
+import { shellAssignments } from './shell-words.ts';
 import { SandboxTokens } from './tokens.ts';
 
 export interface SandboxOptions {
@@ -20,6 +22,11 @@ export interface SandboxOptions {
   room?: RtcSandboxOptions['room'];
   /** Told of every assist created. */
   onAssistCreated?: (assist: SandboxAssist) => void;
+  /**
+   * Origins of web pages, beside the sandbox's own, that may use its services from a browser (CORS,
+   * preflights included); a request that changes state from any other page is refused.
+   */
+  allowOrigins?: readonly string[];
 }
 
 export interface SandboxUrls {
@@ -51,10 +58,10 @@ export interface Sandbox {
   stop(): Promise<void>;
 }
 
-/** The settings as shell lines ("export NAME=value"). */
+/** The settings as shell lines ("export NAME=value", the value quoted where the shell needs it). */
 export function settingsText(settings: Record<string, string>): string {
-  return Object.entries(settings)
-    .map(([name, value]) => `export ${name}=${value}`)
+  return shellAssignments(settings)
+    .map((assignment) => `export ${assignment}`)
     .join('\n');
 }
 
@@ -67,16 +74,18 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const base = options.port ?? 0;
   const portAt = (offset: number) => (base > 0 ? base + offset : 0);
   const tokens = new SandboxTokens();
+  const origins = new OriginPolicy(options.allowOrigins);
   let agentConsole: AgentConsole | undefined;
   const assistService = new AssistService({
     tokens,
     port: portAt(0),
+    origins,
     onAssistCreated: (assist) => {
       agentConsole?.follow(assist);
       options.onAssistCreated?.(assist);
     },
   });
-  const metrics = new MetricsCollector();
+  const metrics = new MetricsCollector({ origins });
   let rtc: RtcSandbox | undefined;
   try {
     await assistService.start(options.host);
@@ -86,6 +95,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       korvoPort: portAt(2),
       host: options.host,
       room: options.room,
+      origins,
     });
     await metrics.start(portAt(3), options.host);
     agentConsole = new AgentConsole({
@@ -94,8 +104,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       rooms: rtc.roomService,
       media: rtc.mediaServer,
       settings: () => settings,
+      origins,
     });
     await agentConsole.start(portAt(4), options.host);
+    // The sandbox's own pages (the sandbox page, the agent console, the demo shop) use every service.
+    origins.allow(agentConsole.url);
   } catch (error) {
     await Promise.allSettled([assistService.close(), rtc?.stop(), metrics.stop(), agentConsole?.stop()]);
     throw error;

@@ -90,15 +90,23 @@ describe('sandbox assist service', () => {
   it('creates assists over HTTP and turns bad input away with a clear error', async () => {
     const created = await fetch(service.url + kCreateAssistPath, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ assistId: 'a1', joinWindow: 30 }),
     });
     expect((await created.json()).data).toMatchObject({ assistId: 'a1', joinWindow: 30, status: 'waiting' });
     expect(service.assist('a1')?.joinWindow).toBe(30);
 
     for (const body of ['{', '[]', '{"joinWindow":"x"}', '{"joinWindow":1.5}']) {
-      const res = await fetch(service.url + kCreateAssistPath, { method: 'POST', body });
+      const res = await fetch(service.url + kCreateAssistPath, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
       expect(res.status).toBe(400);
     }
+    // A body of another type (a form a page of any site could post) is not taken for JSON.
+    const plain = await fetch(service.url + kCreateAssistPath, { method: 'POST', body: '{}' });
+    expect(plain.status).toBe(415);
     const huge = await fetch(service.url + kQueryAssistPath, { method: 'POST', body: 'x'.repeat(100_000) });
     expect(huge.status).toBe(413);
     expect((await fetch(service.url + '/other', { method: 'POST', body: '' })).status).toBe(404);

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { kBin } from './cli-support.ts';
@@ -30,6 +32,7 @@ describe('qzra sandbox', () => {
     const settings: Record<string, string> = {};
     let assistId = '';
     let shopUrl = '';
+    let consoleUrl = '';
     const ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('sandbox did not get ready')), 20_000);
       createInterface({ input: child.stdout }).on('line', (line) => {
@@ -37,6 +40,8 @@ describe('qzra sandbox', () => {
         if (setting) settings[setting[1]!] = setting[2]!;
         const shop = /demo web shop.*:\s+(http\S+)$/.exec(line);
         if (shop) shopUrl = shop[1]!;
+        const agentConsole = /agent console:\s+(http\S+)$/.exec(line);
+        if (agentConsole) consoleUrl = agentConsole[1]!;
         const assist = /^assist ready: (\S+)/.exec(line);
         if (assist) assistId = assist[1]!;
         if (assistId && shopUrl) {
@@ -67,6 +72,11 @@ describe('qzra sandbox', () => {
       const script = await fetch(new URL('/assets/shop.js', shopUrl));
       expect(script.status).toBe(200);
       expect(await script.text()).toContain('notifyQzRaFinished');
+      // A request no handler expects (any page could send it with an <img>) is answered, and the
+      // sandbox goes on serving.
+      expect((await fetch(new URL('/assets/__proto__', consoleUrl))).status).toBe(404);
+      expect((await fetch(new URL('/assets/sandbox.js', consoleUrl))).status).toBe(200);
+      expect(child.exitCode).toBe(null);
       if (process.platform === 'linux') {
         const environ = readFileSync(`/proc/${servingChild(child)}/environ`, 'utf8').split('\0');
         expect(environ).toEqual(
@@ -77,6 +87,31 @@ describe('qzra sandbox', () => {
       expect(await exited).toBe(0);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+
+  it('says in one sentence that its port is in use or out of range', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      for (const [args, sentence] of [
+        [['--port', String(port)], new RegExp(`^qzra sandbox: port ${port} is in use; [^\n]+.$`)],
+        [['--port', '70000'], /^qzra sandbox: --port 70000 is out of range; [^\n]+\.$/],
+      ] as const) {
+        const child = spawn(process.execPath, [kBin, 'sandbox', ...args], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr.on('data', (chunk) => {
+          stderr += chunk;
+        });
+        const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+        expect(code).toBe(1);
+        expect(stderr.trim()).toMatch(sentence);
+      }
+    } finally {
+      taken.close();
     }
   });
 
