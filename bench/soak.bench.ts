@@ -6,6 +6,10 @@
  *
  *   npx tsx bench/soak.bench.ts
  *
+ * Before those, 100 assists are created that no phone ever joins (a tenth of them declined through the
+ * assist service): the sandbox's open files and threads must be back at their level before them
+ * within the join window plus 10 s.
+ *
  * QZRA_SOAK_ASSISTS (default 30) and QZRA_SOAK_MINUTES (default 10, may be a fraction) shorten it for a
  * try; the goals hold for the defaults.
  */
@@ -13,7 +17,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { kCreateAssistPath } from '../src/sandbox/assist-service.ts';
+import { kCreateAssistPath, kRejectJoinPath } from '../src/sandbox/assist-service.ts';
 import { MiB, sleep, tempDir } from './setup.ts';
 import { progress, runBench, spread, wantsGoal } from './stats.ts';
 
@@ -29,6 +33,11 @@ const kEngineRssGoal = 20 * MB;
 /** After an engine has exited, how long the sandbox is given to let go of the assist. */
 const kSettleMs = 2000;
 const kStepTimeoutMs = 30_000;
+/** Assists created and never joined, and the join window they get (s). */
+const kUnjoined = 100;
+const kUnjoinedWindowS = 20;
+/** How long after the join window the sandbox may take to let go of them. */
+const kUnjoinedSettleMs = 10_000;
 
 interface ProcessFigures {
   rss: number;
@@ -147,9 +156,9 @@ async function postJson(url: string, body: unknown): Promise<Record<string, unkn
   return JSON.parse(text) as Record<string, unknown>;
 }
 
-async function createAssist(sandbox: SandboxProcess): Promise<string> {
+async function createAssist(sandbox: SandboxProcess, joinWindow = 120): Promise<string> {
   const reply = await postJson(`${sandbox.settings.QZRA_ASSIST_URL}${kCreateAssistPath}`, {
-    joinWindow: 120,
+    joinWindow,
   });
   const assistId = (reply.data as { assistId?: unknown } | undefined)?.assistId ?? reply.assistId;
   if (typeof assistId !== 'string') throw new Error(`no assist id in ${JSON.stringify(reply)}`);
@@ -243,6 +252,51 @@ async function sandboxGrowth(sandbox: SandboxProcess, deviceRoot: string): Promi
   ];
 }
 
+/** 100 assists nobody joins: what they hold while they wait, and what is left after their window. */
+async function unjoinedAssists(sandbox: SandboxProcess): Promise<string[]> {
+  await sleep(kSettleMs);
+  if (sandbox.proc.child.exitCode !== null)
+    throw new Error(`the sandbox ended:\n${sandbox.proc.lines.slice(-20).join('\n')}`);
+  const before = figuresOf(sandbox.pid);
+  const createdAt = Date.now();
+  for (let i = 0; i < kUnjoined; i++) {
+    const assistId = await createAssist(sandbox, kUnjoinedWindowS);
+    if (i % 10 === 0) {
+      const res = await fetch(`${sandbox.settings.QZRA_ASSIST_URL}${kRejectJoinPath}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ assistId, reason: 'declined' }),
+      });
+      if (!res.ok) throw new Error(`reject_join: ${res.status}`);
+    }
+  }
+  await sleep(2000);
+  const waiting = figuresOf(sandbox.pid);
+  const deadline = createdAt + kUnjoinedWindowS * 1000 + kUnjoinedSettleMs;
+  await sleep(Math.max(0, deadline - Date.now()));
+  const after = figuresOf(sandbox.pid);
+  const fds = after.fds - before.fds;
+  const threads = after.threads - before.threads;
+  console.log(
+    `sandbox process with ${kUnjoined} assists nobody joins (${kUnjoined / 10} declined), join window ${kUnjoinedWindowS} s`,
+  );
+  console.log('                        RSS (MiB)    fds  threads');
+  for (const [label, f] of [
+    ['before', before],
+    ['while they wait', waiting],
+    [`window + ${kUnjoinedSettleMs / 1000} s`, after],
+  ] as const) {
+    console.log(
+      `  ${label.padEnd(20)}  ${(f.rss / MB).toFixed(1).padStart(8)}  ${String(f.fds).padStart(5)}  ${String(f.threads).padStart(7)}`,
+    );
+  }
+  console.log('');
+  const ok = fds <= 0 && threads <= 0;
+  return [
+    `goal soak-unjoined-assists: ${fds} fds and ${threads} threads above the level before them, at the join window + ${kUnjoinedSettleMs / 1000} s (goal <= 0 and <= 0) ${ok ? 'ok' : 'short'}`,
+  ];
+}
+
 async function engineRss(sandbox: SandboxProcess, deviceRoot: string): Promise<string[]> {
   const { assistId, engine } = await connectedAssist(sandbox, deviceRoot);
   const start = Date.now();
@@ -297,6 +351,7 @@ async function main(): Promise<void> {
   const goals: string[] = [];
   try {
     progress(`soak: ${kAssists} assists, then one of ${kMinutes} min; sandbox pid ${sandbox.pid}`);
+    if (wantsGoal('soak-unjoined-assists')) goals.push(...(await unjoinedAssists(sandbox)));
     if (wantsGoal('soak-sandbox-growth')) goals.push(...(await sandboxGrowth(sandbox, device.path)));
     if (wantsGoal('soak-engine-rss')) goals.push(...(await engineRss(sandbox, device.path)));
   } finally {

@@ -5,7 +5,7 @@ import { initLogger, kEngineLogOptions } from '../logger/logger.ts';
 import { DeviceFileSystem } from '../platform/node/device-fs.ts';
 import type { SandboxAgent } from '../sandbox/agent.ts';
 import { AgentRemoteControl } from '../sandbox/agent-remote-ctrl.ts';
-import { kCreateAssistPath } from '../sandbox/assist-service.ts';
+import { kCreateAssistPath, type SandboxAssist } from '../sandbox/assist-service.ts';
 import { qzraCommand } from '../sandbox/engine-command.ts';
 import { type Sandbox, settingsText, startSandbox } from '../sandbox/sandbox.ts';
 import { shellWord } from '../sandbox/shell-words.ts';
@@ -13,9 +13,9 @@ import { endWithLauncher, needsMallocSettings, relaunchWithMallocSettings } from
 
 /**
  * `qzra sandbox`: runs the local back end until interrupted. Every assist created (one at start, more
- * through POST /sandbox/assists) gets a support agent that joins its room, reports what it sees and
- * speaks remote control: it announces its peer info and receives the files the phone pushes into an
- * inbox folder of its own. An agent ends with its assist (see `Sandbox.createAgent`), and the command
+ * through POST /sandbox/assists) gets a support agent that joins its room once the phone has joined
+ * it, reports what it sees and speaks remote control: it announces its peer info and receives the
+ * files the phone pushes into an inbox folder of its own. An agent ends with its assist (see `Sandbox.createAgent`), and the command
  * lets go of it then.
  */
 export interface SandboxCommandOptions {
@@ -24,6 +24,12 @@ export interface SandboxCommandOptions {
   /** Origins of web pages, beside the sandbox's own, that may use its services from a browser. */
   allowOrigins?: readonly string[];
 }
+
+/**
+ * How long past its join window an assist whose phone got a room token may still see the phone join
+ * (a token is applied for inside the window, the join follows it).
+ */
+const kJoinAfterTokenMs = 60_000;
 
 /** The highest first port: the sandbox listens on five ports in a row. */
 const kMaxFirstPort = 65_535 - 4;
@@ -90,11 +96,50 @@ export async function runSandboxCommand(options: SandboxCommandOptions): Promise
       (error) => console.log(`agent ${agent.uid} could not join: ${error}`),
     );
   };
+  /**
+   * Assists whose phone has not joined, each with what ends the wait. An agent costs two peer
+   * connections (threads and sockets of its own), so it joins when the phone does; an assist that
+   * ends without the phone (declined, its join window over, its room destroyed) holds no more than
+   * this entry and its timer until then.
+   */
+  const waiting = new Map<string, () => void>();
+  const awaitPhone = (assist: SandboxAssist) => {
+    if (!sandbox) return;
+    const { assistService, rtc } = sandbox;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let graced = false;
+    const stopWaiting = () => {
+      unwatch();
+      clearTimeout(timer);
+      waiting.delete(assist.assistId);
+    };
+    const unwatch = rtc.roomService.watchRoom(assist.roomId, {
+      join: (e) => {
+        if (e.uid !== assistService.assist(assist.assistId)?.phone?.uid) return;
+        stopWaiting();
+        startAgent(assist.assistId);
+      },
+      destroy: stopWaiting,
+    });
+    const windowOver = () => {
+      const status = assistService.assist(assist.assistId)?.status;
+      if (status === 'tokenIssued' && !graced) {
+        graced = true;
+        timer = setTimeout(windowOver, kJoinAfterTokenMs);
+        return;
+      }
+      stopWaiting();
+      const why = status === 'rejected' ? 'was declined' : 'saw no phone join in its window';
+      console.log(`assist ${assist.assistId} ${why}: no agent joins it`);
+    };
+    timer = setTimeout(windowOver, Math.max(0, assist.pushTime + assist.joinWindow * 1000 - Date.now()));
+    waiting.set(assist.assistId, stopWaiting);
+  };
   try {
     sandbox = await startSandbox({
       port,
       allowOrigins: options.allowOrigins,
-      onAssistCreated: (assist) => queueMicrotask(() => startAgent(assist.assistId)),
+      onAssistCreated: (assist) => queueMicrotask(() => awaitPhone(assist)),
     });
   } catch (error) {
     const problem = listenProblem(error, port);
@@ -123,6 +168,7 @@ export async function runSandboxCommand(options: SandboxCommandOptions): Promise
     // A Ctrl-C reaches both the launcher and this process, and the launcher passes it on: stop once.
     if (stopping) return;
     stopping = true;
+    for (const stopWaiting of [...waiting.values()]) stopWaiting();
     for (const control of agents.values()) control?.close();
     await Promise.allSettled([...agents.keys()].map((a) => a.close()));
     await sandbox?.stop();

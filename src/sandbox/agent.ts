@@ -314,21 +314,17 @@ export class SandboxAgent extends EventEmitter<SandboxAgentEvents> {
 
   /** An agent removed from its room, or in a room that was destroyed, has no part left: it closes. */
   private followRoom(rooms: RoomService): void {
-    const onLeave = (e: { roomId: string; uid: string }) => {
-      if (e.roomId !== this.roomId || e.uid !== this.uid) return;
+    const end = () => {
       this.inRoom = false;
       void this.close();
     };
-    const onDestroy = (e: { roomId: string }) => {
-      if (e.roomId !== this.roomId) return;
-      this.inRoom = false;
-      void this.close();
-    };
-    rooms.on('leave', onLeave);
-    rooms.on('destroy', onDestroy);
     this.unlisten.push(
-      () => rooms.off('leave', onLeave),
-      () => rooms.off('destroy', onDestroy),
+      rooms.watchRoom(this.roomId, {
+        leave: (e) => {
+          if (e.uid === this.uid) end();
+        },
+        destroy: end,
+      }),
     );
   }
 

@@ -84,6 +84,13 @@ export interface RoomServiceEvents {
   ping: [{ roomId: string; uid: string }];
 }
 
+/** What happens in one room, for `RoomService.watchRoom`. */
+export interface RoomWatcher {
+  join?: (e: RoomServiceEvents['join'][0]) => void;
+  leave?: (e: RoomServiceEvents['leave'][0]) => void;
+  destroy?: (e: RoomServiceEvents['destroy'][0]) => void;
+}
+
 export interface RoomServiceOptions {
   tokens: SandboxTokens;
   /** Pushes room messages to Korvo users and answers their pings. */
@@ -141,6 +148,8 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
   /** Members whose login went away, by room and user: the timer that removes them unless they return. */
   private readonly gone = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly goneAfterMs: number;
+  /** Watchers of single rooms, by room: one assist each, however many assists run. */
+  private readonly watchers = new Map<string, Set<RoomWatcher>>();
   /** Which browser pages may use the service (see `OriginPolicy`). */
   readonly origins: OriginPolicy;
   private server: Server | undefined;
@@ -199,6 +208,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
       });
     }
     this.removeAllListeners();
+    this.watchers.clear();
   }
 
   /** The next matching request(s) get this reply instead of being served. */
@@ -245,6 +255,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     for (const other of earlier) this.sendTo(room, member, kTopicRoomJoin, userMessage(roomId, other, 0));
     for (const m of room.members.values()) this.sendTo(room, m, kTopicRoomJoin, userMessage(roomId, uid, 0));
     this.emit('join', { roomId, uid });
+    this.tellWatchers(roomId, (w) => w.join?.({ roomId, uid }));
     return { roomId, onlineUserCount: room.members.size };
   }
 
@@ -271,6 +282,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     }
     this.logger.i(`room ${roomId} destroyed`);
     this.emit('destroy', { roomId });
+    this.tellWatchers(roomId, (w) => w.destroy?.({ roomId }));
   }
 
   private removeMember(roomId: string, uid: string, reason: RoomLeaveReason, byRequest: boolean): boolean {
@@ -285,7 +297,39 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     if (room.members.size === 0) this.rooms.delete(roomId);
     this.logger.i(`${uid} left room ${roomId}: ${reason}`);
     this.emit('leave', { roomId, uid, reason, byRequest });
+    this.tellWatchers(roomId, (w) => w.leave?.({ roomId, uid, reason, byRequest }));
     return true;
+  }
+
+  /**
+   * Follows what happens in `roomId` (joins, leaves, its destruction) until the returned function is
+   * called. Each agent and each waiting assist watches its own room this way, so the service keeps no
+   * listener per assist on its events.
+   */
+  watchRoom(roomId: string, watcher: RoomWatcher): () => void {
+    let set = this.watchers.get(roomId);
+    if (!set) {
+      set = new Set();
+      this.watchers.set(roomId, set);
+    }
+    set.add(watcher);
+    return () => {
+      const current = this.watchers.get(roomId);
+      if (!current?.delete(watcher)) return;
+      if (current.size === 0) this.watchers.delete(roomId);
+    };
+  }
+
+  private tellWatchers(roomId: string, tell: (watcher: RoomWatcher) => void): void {
+    const set = this.watchers.get(roomId);
+    if (!set) return;
+    for (const watcher of [...set]) {
+      try {
+        tell(watcher);
+      } catch (error) {
+        this.logger.e(`a watcher of room ${roomId} failed: ${String(error)}`);
+      }
+    }
   }
 
   // ---- delivery ----

@@ -142,14 +142,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       const assist = assistService.assist(assistId);
       if (!assist) throw new Error(`unknown assist ${assistId}`);
       const agent = started.createAgent(assist.roomId, assistService.agentGrant(assistId).uid, agentOptions);
-      const rooms = started.roomService;
-      const onLeave = (e: { roomId: string; uid: string }) => {
-        if (e.roomId !== agent.roomId || e.uid !== assistService.assist(assistId)?.phone?.uid) return;
-        rooms.off('leave', onLeave);
-        void agent.leave();
-      };
-      rooms.on('leave', onLeave);
-      agent.once('closed', () => rooms.off('leave', onLeave));
+      const unwatch = started.roomService.watchRoom(agent.roomId, {
+        leave: (e) => {
+          if (e.uid !== assistService.assist(assistId)?.phone?.uid) return;
+          unwatch();
+          void agent.leave();
+        },
+      });
+      agent.once('closed', unwatch);
       return agent;
     },
     async stop() {

@@ -68,3 +68,25 @@ describe('the sandbox lets go of an ended assist', () => {
     if (how === 'destroy') expect(roomService.room(assist.roomId)?.state).toBe('destroyed');
   });
 });
+
+describe('the sandbox under many assists', () => {
+  it('adds no listener per assist to the room service (no MaxListenersExceededWarning)', async () => {
+    const { roomService } = sandbox.rtc;
+    const counts = () => ['join', 'leave', 'destroy'].map((e) => roomService.listenerCount(e as 'leave'));
+    const before = counts();
+    const warnings: Error[] = [];
+    const onWarning = (w: Error) => warnings.push(w);
+    process.on('warning', onWarning);
+    try {
+      const many = Array.from({ length: 15 }, () => sandbox.createAgent(sandbox.createAssist().assistId));
+      agents.push(...many);
+      await Promise.all(many.slice(0, 12).map((a) => a.join()));
+      expect(counts()).toEqual(before);
+      await Promise.all(many.map((a) => a.close()));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.filter((w) => w.name === 'MaxListenersExceededWarning')).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+});
