@@ -183,6 +183,28 @@ describe('the React Native platform', () => {
     expect([own.systemVersion, own.model, own.locale()]).toEqual(['15', 'Shop Phone', 'zh-CN']);
   });
 
+  it("routes uncaught errors through React Native's global handler, keeps the app's handler after it, and puts it back", () => {
+    const seen: string[] = [];
+    let current: ((error: unknown, isFatal?: boolean) => void) | undefined = (e, fatal) =>
+      seen.push(`app: ${String(e)} ${fatal}`);
+    const app = current;
+    const scope = globalThis as { ErrorUtils?: unknown };
+    scope.ErrorUtils = {
+      getGlobalHandler: () => current,
+      setGlobalHandler: (h: typeof current) => (current = h),
+    };
+    try {
+      const p = createReactNativePlatform({ storage: memoryDeviceStorage('android') });
+      const remove = p.onUncaughtError((e) => seen.push(`engine: ${String(e)}`));
+      current?.(new Error('boom'), true);
+      expect(seen).toEqual(['engine: Error: boom', 'app: Error: boom true']);
+      remove();
+      expect(current).toBe(app);
+    } finally {
+      delete scope.ErrorUtils;
+    }
+  });
+
   it('refuses to start without crypto.getRandomValues, naming the module that gives it', () => {
     const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto')!;
     Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
