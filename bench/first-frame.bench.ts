@@ -2,10 +2,10 @@
  * First frame: from the user's consent to the first decoded frame of the phone's screen. The engine
  * runs as the CLI runs it (`qzra run <assist> --host auto`, a process of its own whose auto host says
  * yes at once); the sandbox runs in this process. The moment of consent is when the host is asked
- * ("showRaRequestAlert"); the engine's figure ends at the media server's first decoded frame of the
- * published track, the one the engine is answerable for. The agent's first decoded frame is shown
- * beside it for information: the relay re-encodes the track for the agent, which costs time that is
- * not the engine's. A fresh assist and engine process each run.
+ * ("showRaRequestAlert"). Two figures of the same runs: the media server's first decoded frame of the
+ * published track (the engine's own share), and the agent's first decoded frame, what the person at
+ * the console waits for (the relay re-encodes the track for the agent, so the server's figure is the
+ * floor of the agent's). A fresh assist and engine process each run.
  *
  * Run with `npm run bench -- first-frame` (or `npx tsx bench/first-frame.bench.ts`).
  */
@@ -25,12 +25,17 @@ const report = new BenchReport('first frame, a fresh assist and engine process a
   .figure('consent → agent decodes the first frame', {
     unit: 'ms',
     digits: 0,
-    note: 'for information: the relay re-encodes',
+    note: 'the media server decodes it in the line above, same runs',
   })
   .goal('first-frame-engine', {
     figure: 'consent → media server decodes the first frame',
     comparison: '<=',
     bound: 300,
+  })
+  .goal('agent-first-frame', {
+    figure: 'consent → agent decodes the first frame',
+    comparison: '<=',
+    bound: 400,
   });
 
 /** Resolves with the time `test` first holds, polling; rejects after `timeoutMs`. */
@@ -92,13 +97,12 @@ async function oneRun(sandbox: Sandbox, run: number): Promise<void> {
   try {
     progress(`first frame: run ${run}, engine process for assist ${assist.assistId} ...`);
     const consent = await whenSet('consent asked', () => consentAt, 60_000);
-    report.sample(
-      'consent → media server decodes the first frame',
-      (await whenSet('media server frame', () => serverFrameAt)) - consent,
-    );
-    report.sample(
-      'consent → agent decodes the first frame',
-      (await whenSet('agent frame', () => agentFrameAt)) - consent,
+    const server = (await whenSet('media server frame', () => serverFrameAt)) - consent;
+    const atAgent = (await whenSet('agent frame', () => agentFrameAt)) - consent;
+    report.sample('consent → media server decodes the first frame', server);
+    report.sample('consent → agent decodes the first frame', atAgent);
+    progress(
+      `first frame: run ${run}, agent ${Math.round(atAgent)} ms, media server ${Math.round(server)} ms`,
     );
   } finally {
     sandbox.rtc.mediaServer.off('track', onTrack);

@@ -7,6 +7,20 @@ import type { MediaChannelData, MediaServerEvents, MediaSession, MediaSessions }
 /** Most messages a channel holds for a participant whose channel is not open yet. */
 const kMaxQueuedPerChannel = 1024;
 
+/**
+ * The relay re-encodes what it forwards. Left to adapt the picture size, the encoder starts at a low
+ * estimate of the link and drops the first frames while it waits to scale down (a still screen sends
+ * two frames a second, so the agent would wait seconds for its first picture); a screen is read, so
+ * its resolution is kept and the frame rate gives way under a poor link instead.
+ */
+function keepResolution(sender: RTCRtpSender, logger: Logger): void {
+  const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+  params.degradationPreference = 'maintain-resolution';
+  sender
+    .setParameters(params)
+    .catch((e: unknown) => logger.w(`relay sender keeps its settings: ${String(e)}`));
+}
+
 /** Sees every data-channel message before it is relayed; see `MediaServer.relayHook`. */
 export type RelayHook = (label: string, data: MediaChannelData, forward: () => void) => void;
 
@@ -118,6 +132,7 @@ export class MediaRelay {
         streams: stream ? [stream] : [],
       });
       s.relays.set(track, transceiver.sender);
+      keepResolution(transceiver.sender, this.logger);
       return true;
     } catch (e) {
       this.logger.w(`forwarding ${track.kind} to ${s.identity.uid} failed: ${String(e)}`);

@@ -1,5 +1,6 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import wrtc from '@roamhq/wrtc';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetLoggerForTests } from '../../src/logger/logger.ts';
 import { installNodePlatform } from '../../src/platform/node/index.ts';
@@ -60,6 +61,27 @@ describe('media server with a phone and the agent', () => {
       ['2', 'answered'],
     ]);
     expect(sandbox.mediaServer.describe('agent-1')?.relayedTracks).toBe(1);
+  });
+
+  it('passes the first frames of the screen on to the agent: the re-encoder drops none at the start', async () => {
+    let serverFrames = 0;
+    const sinks: { stop(): void }[] = [];
+    sandbox.mediaServer.on('track', ({ track }) => {
+      if (track.kind !== 'video') return;
+      const sink = new wrtc.nonstandard.RTCVideoSink(track);
+      sinks.push(sink);
+      sink.onframe = () => serverFrames++;
+    });
+    await agent.join();
+    await phoneOnline();
+    try {
+      await agent.waitForFrames(1, { timeoutMs: 15_000 });
+      // The phone sends ten frames a second: a re-encoder that waited for its bitrate to settle
+      // would have let several of them by before its first one.
+      expect(serverFrames).toBeLessThanOrEqual(2);
+    } finally {
+      for (const sink of sinks) sink.stop();
+    }
   });
 
   it('relays the screen and data channels (both ways, text and binary) to an agent that joins later', async () => {
