@@ -112,6 +112,14 @@ export class Transport extends LoggerMixin {
     } catch (e) {
       this.logger.e('pc close error', e);
     }
+    // A channel the server opened is held by the native engine past the close, and one it announces
+    // while the close is under way still arrives: a handler on it reaches the client and this
+    // connection, which could then never be collected (and a native connection left to the process's
+    // exit crashes it there). A closed connection takes no more channels or tracks.
+    this.pc.ondatachannel = null;
+    this.pc.ontrack = null;
+    if (this.apiChannel) this.apiChannel.onmessage = null;
+    this.apiChannel = null;
   }
 
   toString(): string {
