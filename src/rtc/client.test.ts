@@ -374,6 +374,14 @@ describe('Client', () => {
     await settle();
     expect(pubPc(r).transceivers[0]!.sender.params.encodings[0]!.maxBitrate).toBe(1200000);
     expect(r.client.videoSettings?.maxBps).toBe(1200000);
+    // A later message with only a frame rate keeps the bitrate cap, live and for the next republish.
+    r.client.updateVideoSettings({ minBps: 0, maxBps: 0, maxFps: 5 });
+    await settle();
+    expect(pubPc(r).transceivers[0]!.sender.params.encodings[0]).toMatchObject({
+      maxBitrate: 1200000,
+      maxFramerate: 5,
+    });
+    expect(r.client.videoSettings).toMatchObject({ minBps: 0, maxBps: 1200000, maxFps: 5 });
     await r.client.close();
   });
 

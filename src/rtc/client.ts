@@ -240,12 +240,23 @@ export class Client extends LoggerMixin {
       settings instanceof VideoSettings
         ? settings
         : new VideoSettings(settings.minBps, settings.maxBps, settings.maxFps);
-    this.videoSettings = s;
+    // What a message leaves out (0 or less) keeps the limit an earlier one set, also for republishing.
+    const kept = this.videoSettings;
+    this.videoSettings = kept
+      ? new VideoSettings(
+          s.minBps > 0 ? s.minBps : kept.minBps,
+          s.maxBps > 0 ? s.maxBps : kept.maxBps,
+          s.maxFps > 0 ? s.maxFps : kept.maxFps,
+        )
+      : s;
     if (s.minBps <= 0 && s.maxBps <= 0 && s.maxFps <= 0) return;
     const pub = this.pubTransport;
     if (!pub) return;
+    const captureMaxFps = this.localStreams[0]?.captureMaxFps;
     Promise.resolve()
-      .then(() => Promise.all(pub.pc.getSenders().map((sender) => setVideoSettings(sender, s))))
+      .then(() =>
+        Promise.all(pub.pc.getSenders().map((sender) => setVideoSettings(sender, s, captureMaxFps))),
+      )
       .catch((e) => this.logger.e('setVideoSettings error', e));
   }
 

@@ -107,7 +107,9 @@ describe('LocalStream', () => {
     const sender = new FakeSender({ kind: 'video' }, [{ active: true }]);
     await setVideoSettings(sender as unknown as RTCRtpSender, new VideoSettings(0, 900000, 0));
     await setVideoSettings(sender as unknown as RTCRtpSender, new VideoSettings(0, 0, 5));
-    expect(applied).toEqual([{ frameRate: { max: 5 } }]);
+    // A limit above the capture's own rate asks the source for no more than that rate.
+    await setVideoSettings(sender as unknown as RTCRtpSender, new VideoSettings(0, 0, 30), 10);
+    expect(applied).toEqual([{ frameRate: { max: 5 } }, { frameRate: { max: 10 } }]);
   });
 
   it('updateVideoConstraints keeps the frame rate when max is unchanged and replaces max otherwise', () => {
@@ -116,22 +118,32 @@ describe('LocalStream', () => {
     s.updateVideoConstraints(new VideoSettings(1, 2, 10));
     expect(s.videoConstraints.frameRate).toBe(before);
     expect([s.videoConstraints.minBitrate, s.videoConstraints.maxBitrate]).toEqual([1, 2]);
-    s.updateVideoConstraints(new VideoSettings(0, 0, 0));
-    expect(s.videoConstraints.frameRate).toEqual(new FrameRate(8, 0));
-    expect([s.videoConstraints.minBitrate, s.videoConstraints.maxBitrate]).toEqual([0, 0]);
+    s.updateVideoConstraints(new VideoSettings(0, 0, 6));
+    expect(s.videoConstraints.frameRate).toEqual(new FrameRate(8, 6));
     expect(s.videoConstraints.size).toEqual({ width: 960, height: 540 });
   });
 
-  it('a republish after all-zero settings sets no zero cap on the encoding', async () => {
-    const s = localStream(['video']);
-    s.updateVideoConstraints(new VideoSettings(0, 0, 0));
-    const pc = new FakePeerConnection({});
-    await s.publish(pc as unknown as RTCPeerConnection);
-    await tick();
-    expect(pc.transceivers[0]!.init.sendEncodings).toEqual([
-      { active: true, numTemporalLayers: 1, scaleResolutionDownBy: 1.0 },
-    ]);
-  });
+  it.each([
+    ['only a frame rate', new VideoSettings(0, 0, 5), [500_000, 700_000, 5]],
+    ['only a maximum bitrate', new VideoSettings(0, 900_000, 0), [500_000, 900_000, 10]],
+    ['nothing (all 0)', new VideoSettings(0, 0, 0), [500_000, 700_000, 10]],
+    ['negative values', new VideoSettings(-1, -1, -1), [500_000, 700_000, 10]],
+  ] as const)(
+    'settings with %s keep the limits they leave out, also after a republish',
+    async (_, settings, [min, max, fps]) => {
+      const s = localStream(['video']);
+      s.updateVideoConstraints(settings);
+      const vc = s.videoConstraints;
+      expect([vc.minBitrate, vc.maxBitrate, vc.frameRate.max]).toEqual([min, max, fps]);
+      const pc = new FakePeerConnection({});
+      await s.publish(pc as unknown as RTCPeerConnection);
+      await tick();
+      expect(pc.transceivers[0]!.init.sendEncodings![0]).toMatchObject({
+        maxBitrate: max,
+        maxFramerate: fps,
+      });
+    },
+  );
 
   it.each([
     [{ video: false }, false],

@@ -44,12 +44,21 @@ export class VideoConstraints {
     };
   }
 
+  /**
+   * These constraints under the agent's limits. A limit left out (0 or less) keeps the one in force: a
+   * message that carries only a frame rate must not wipe the bitrate caps.
+   */
   copyWith(settings: VideoSettings): VideoConstraints {
     const frameRate =
-      settings.maxFps === this.frameRate.max
+      settings.maxFps <= 0 || settings.maxFps === this.frameRate.max
         ? this.frameRate
         : new FrameRate(this.frameRate.ideal, settings.maxFps);
-    return new VideoConstraints(this.size, frameRate, settings.maxBps, settings.minBps);
+    return new VideoConstraints(
+      this.size,
+      frameRate,
+      settings.maxBps > 0 ? settings.maxBps : this.maxBitrate,
+      settings.minBps > 0 ? settings.minBps : this.minBitrate,
+    );
   }
 }
 
@@ -130,11 +139,15 @@ export function trackText(track: MediaStreamTrack | null | undefined): string {
 /** The phone's screen-capture stream, published once per publishing peer connection. */
 export class LocalStream {
   pc: RTCPeerConnection | null = null;
+  /** The frame rate the capture was asked for: a limit of the agent lowers the source's rate, never raises it. */
+  readonly captureMaxFps: number;
 
   constructor(
     readonly constraints: Constraints,
     readonly stream: MediaStream,
-  ) {}
+  ) {
+    this.captureMaxFps = constraints.videoConstraints.frameRate.max;
+  }
 
   get videoConstraints(): VideoConstraints {
     return this.constraints.videoConstraints;
@@ -169,6 +182,12 @@ export class LocalStream {
       sendEncodings: [encoding],
     });
     if (transceiver) await this.setBandwidth(transceiver.sender);
+    // A limit the agent set before this publish (a rebuild, say) holds at the source as well; the
+    // capture's own rate needs nothing asked of it.
+    const maxFps = this.videoConstraints.frameRate.max;
+    if (track.kind === 'video' && maxFps > 0 && maxFps < this.captureMaxFps) {
+      await capSourceFrameRate(track, maxFps, this.captureMaxFps);
+    }
     logger.i(`publish stream track: ${trackText(track)}`);
   }
 
@@ -195,8 +214,37 @@ export class LocalStream {
   }
 }
 
-/** Applies the agent's limits to a live video sender; other senders are left alone. */
-export async function setVideoSettings(sender: RTCRtpSender, settings: VideoSettings): Promise<void> {
+/**
+ * Holds a video source to `maxFps` (at most the capture's own `captureMaxFps`), on platforms that can
+ * retime their capture. Not every WebRTC stack takes an encoding's maxFramerate to its encoder (the
+ * Node stack keeps only active, maxBitrate and scaleResolutionDownBy), so the cap is kept at the source
+ * as well, which also makes no frames only to drop them. Nothing is asked of the capture while the cap
+ * is its own rate.
+ */
+async function capSourceFrameRate(
+  track: MediaStreamTrack,
+  maxFps: number,
+  captureMaxFps?: number,
+): Promise<void> {
+  const apply = platform().webrtc.applyVideoConstraints;
+  if (!apply || maxFps <= 0) return;
+  const cap = captureMaxFps !== undefined && captureMaxFps > 0 ? Math.min(maxFps, captureMaxFps) : maxFps;
+  const current = typeof track.getSettings === 'function' ? track.getSettings().frameRate : undefined;
+  if (current === cap) return;
+  await apply(track, { frameRate: { max: cap } }).catch((e: unknown) =>
+    logger.w(`apply capture frame rate failed: ${String(e)}`),
+  );
+}
+
+/**
+ * Applies the agent's limits to a live video sender; other senders are left alone. `captureMaxFps`, the
+ * capture's own frame rate, bounds what a frame-rate limit asks of the source.
+ */
+export async function setVideoSettings(
+  sender: RTCRtpSender,
+  settings: VideoSettings,
+  captureMaxFps?: number,
+): Promise<void> {
   if (sender.track?.kind !== 'video') return;
   try {
     const params = sender.getParameters();
@@ -217,13 +265,7 @@ export async function setVideoSettings(sender: RTCRtpSender, settings: VideoSett
   } catch (e) {
     logger.w(`setVideoSettings failed: ${String(e)}`);
   }
-  // The frame-rate limit also reaches the capture, so that no frames are made only to be dropped.
-  const apply = platform().webrtc.applyVideoConstraints;
-  if (settings.maxFps > 0 && apply && sender.track) {
-    await apply(sender.track, { frameRate: { max: settings.maxFps } }).catch((e: unknown) =>
-      logger.w(`apply capture frame rate failed: ${String(e)}`),
-    );
-  }
+  if (sender.track) await capSourceFrameRate(sender.track, settings.maxFps, captureMaxFps);
 }
 
 /** Received media as the client reports it. */

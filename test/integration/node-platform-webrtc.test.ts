@@ -2,6 +2,15 @@ import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node/node-platform.ts';
 import { patternSourceOf, readPatternFrameNumber } from '../../src/platform/node/test-pattern.ts';
+import { installPlatform, resetPlatformForTests } from '../../src/platform/platform.ts';
+import {
+  Constraints,
+  FrameRate,
+  LocalStream,
+  setVideoSettings,
+  VideoConstraints,
+  VideoSettings,
+} from '../../src/rtc/stream.ts';
 
 type Sink = InstanceType<typeof wrtc.nonstandard.RTCVideoSink>;
 interface SinkFrame {
@@ -129,6 +138,46 @@ describe('Node platform WebRTC on loopback', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(sender.connectionState).toBe('closed');
     expect(senderStates.viaListener.length).toBe(before);
+  });
+
+  it("the agent's video limits on the Node stack: bitrate on the encoding, the frame rate at the source", async () => {
+    const platform = createNodePlatform({ print: () => {} });
+    installPlatform(platform);
+    cleanups.push(() => resetPlatformForTests());
+    const capture = new Constraints(
+      new VideoConstraints({ width: 320, height: 180 }, new FrameRate(8, 10), 700_000, 500_000),
+    );
+    const stream = await LocalStream.getDisplayMedia(capture);
+    const track = stream.stream.getVideoTracks()[0]!;
+    const pc = new platform.webrtc.RTCPeerConnection({});
+    cleanups.push(() => {
+      pc.close();
+      track.stop();
+    });
+    await stream.publish(pc);
+    await expect.poll(() => pc.getSenders().length).toBe(1);
+    const sender = pc.getSenders()[0]!;
+    const source = patternSourceOf(track)!;
+    const encoding = () => sender.getParameters().encodings[0] as RTCRtpEncodingParameters;
+    await expect.poll(() => encoding().maxBitrate).toBe(700_000);
+    // The stack keeps no maxFramerate on the encoding: the limit is held at the source instead.
+    await setVideoSettings(sender, new VideoSettings(0, 0, 5), stream.captureMaxFps);
+    expect(encoding().maxFramerate).toBeUndefined();
+    expect(source.currentSettings.frameRate).toBe(5);
+    expect(track.getSettings().frameRate).toBe(5);
+    // A message with only a bitrate keeps the frame-rate limit.
+    await setVideoSettings(sender, new VideoSettings(0, 300_000, 0), stream.captureMaxFps);
+    expect(encoding().maxBitrate).toBe(300_000);
+    expect(source.currentSettings.frameRate).toBe(5);
+    // Lifting the limit above the capture's own rate gives the source that rate back, no more.
+    await setVideoSettings(sender, new VideoSettings(0, 0, 30), stream.captureMaxFps);
+    expect(source.currentSettings.frameRate).toBe(10);
+    // A republish under the remembered limits caps the source again.
+    stream.updateVideoConstraints(new VideoSettings(0, 0, 4));
+    const again = new platform.webrtc.RTCPeerConnection({});
+    cleanups.push(() => again.close());
+    await stream.publish(again);
+    await expect.poll(() => source.currentSettings.frameRate).toBe(4);
   });
 
   it('far side going away is reported without waiting for the native event', async () => {
