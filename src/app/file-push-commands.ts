@@ -2,6 +2,8 @@ import type { Logger } from '../logger/logger.ts';
 import { platform } from '../platform/platform.ts';
 import { CancelableOperation } from '../remote-ctrl/cancelable-operation.ts';
 import type { FilePushResult } from '../remote-ctrl/file-push-handler.ts';
+import { kMaxPushFileSize } from '../remote-ctrl/file-push-msg.ts';
+import { FileTooLargeError } from '../remote-ctrl/file-sender.ts';
 import { RemoteCtrl } from '../remote-ctrl/remote-ctrl.ts';
 import { objectId } from '../rtc/event-emitter.ts';
 import { BizPlatform } from './biz-platform.ts';
@@ -32,6 +34,8 @@ export class FilePushCommands {
         .fs.stat(path)
         .catch(() => null);
       if (!stat?.isFile) throw new Error(`no such file: ${path}`);
+      // Refused before anything is sent: a push never delivers a truncated file.
+      if (stat.size > kMaxPushFileSize) throw new FileTooLargeError(path, stat.size);
       if (cancelled) return;
       const started = RemoteCtrl.features.pushFile(path, onProgress);
       transfer = started;

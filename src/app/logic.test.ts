@@ -1149,6 +1149,15 @@ describe('file pushes', () => {
     expect(h.logic._pushOperations.size).toBe(0);
   });
 
+  it('a file of 4 GiB or more is refused before anything is sent', async () => {
+    const h = setup({ platform: { files: { '/sdcard/huge.bin': 2 ** 32 } } });
+    const pushFile = vi.spyOn(RemoteCtrl.features, 'pushFile');
+    h.logic.pushFile(5, '/sdcard/huge.bin');
+    await settle();
+    expect(pushFile).not.toHaveBeenCalled();
+    expect(notices(h)).toEqual([['notifyFilePushError', { id: 5 }]]);
+  });
+
   it('a path that names no file is a failed push', async () => {
     const h = setup({ platform: { files } });
     const pushFile = vi.spyOn(RemoteCtrl.features, 'pushFile');

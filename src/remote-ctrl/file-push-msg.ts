@@ -100,6 +100,9 @@ export class FileReceiveError extends QzRaError {
 
 /** Bytes of a full append message; every chunk but the last carries this minus the 14-byte header. */
 export const kMaxMessageSize = 32000;
+
+/** The largest file a push can carry: sizes and offsets are 32-bit on the wire. */
+export const kMaxPushFileSize = 0xffff_ffff;
 export const kAppendHeaderSize = 14;
 /** File bytes in one full append message: 31986. */
 export const kChunkDataSize = kMaxMessageSize - kAppendHeaderSize;
@@ -107,6 +110,10 @@ export const kChunkDataSize = kMaxMessageSize - kAppendHeaderSize;
 const kMaxNameLength = 0xffff;
 
 export function buildStartMessage(fileId: number, size: number, name: string): Uint8Array {
+  // The size field has four bytes: a larger size would announce another file than the one sent.
+  if (!Number.isSafeInteger(size) || size < 0 || size > kMaxPushFileSize) {
+    throw new RangeError(`a push announces 0 to ${kMaxPushFileSize} bytes, not ${size}`);
+  }
   let nameBytes = new TextEncoder().encode(name);
   // The length field has two bytes: a longer name is cut so that the announcement stays well-formed.
   if (nameBytes.length > kMaxNameLength) nameBytes = nameBytes.subarray(0, kMaxNameLength);

@@ -27,7 +27,7 @@ import {
   kReceiveWindowChunks,
   outputFileName,
 } from './file-receiver.ts';
-import { FileSender } from './file-sender.ts';
+import { FileSender, FileTooLargeError } from './file-sender.ts';
 import { resetRemoteCtrlForTests } from './globals.ts';
 import { ReliableDcMessage, ReliableP2pMessenger } from './reliable-dc.ts';
 import { RemoteCtrl } from './remote-ctrl.ts';
@@ -262,6 +262,33 @@ describe('pushing a file (agent to phone)', () => {
     during?.();
     await vi.advanceTimersByTimeAsync(1000);
     await expect(op.value).resolves.toEqual(end);
+  });
+
+  it.each([
+    [2 ** 32, true],
+    [2 ** 32 - 1, false],
+  ])('a file of %i bytes is refused before its start message: %s', async (size, refused) => {
+    let opened = 0;
+    const fs = Object.create(fake.fs, {
+      stat: { value: async () => ({ size, isFile: true, isDirectory: false }) },
+      open: {
+        value: async () => {
+          opened++;
+          return { read: async () => 0, close: async () => {} } as unknown as FileHandle;
+        },
+      },
+    });
+    const created = settle(FileSender.create(11, '/huge.bin', { ...agent.context, fs }));
+    if (refused) {
+      const error = await created;
+      expect(error).toBeInstanceOf(FileTooLargeError);
+      expect(String(error)).toContain('/huge.bin is too large to push: 4294967296 bytes');
+      expect(opened).toBe(0);
+      expect(agentCh.sent).toEqual([]);
+      expect(() => buildStartMessage(11, size, 'huge.bin')).toThrow(RangeError);
+    } else {
+      expect(await created).toBeInstanceOf(FileSender);
+    }
   });
 
   it('ends with the receiver error when the phone refuses the name, sending no chunks after', async () => {

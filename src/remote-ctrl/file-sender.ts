@@ -1,3 +1,4 @@
+import { QzRaError } from '../errors/qzra-error.ts';
 import { LoggerMixin } from '../logger/logger.ts';
 import { platform, printLine } from '../platform/platform.ts';
 import { WriteBuffer } from './buffer.ts';
@@ -12,12 +13,27 @@ import {
   fileReceiveStatusName,
   kAppendHeaderSize,
   kMaxMessageSize,
+  kMaxPushFileSize,
   writeAppendHeader,
 } from './file-push-msg.ts';
 import { ChunkedFileReader } from './file-reader.ts';
 import { PaceSchedule } from './pace-schedule.ts';
 import type { MessagingCompleter } from './reliable-dc.ts';
 import { SingleCompleter } from './single-completer.ts';
+
+/** A file too large for a push: its size does not fit the 32-bit sizes and offsets of the messages. */
+export class FileTooLargeError extends QzRaError {
+  constructor(
+    readonly path: string,
+    readonly size: number,
+  ) {
+    super(
+      `${path} is too large to push: ${size} bytes, at most ${kMaxPushFileSize} (4 GiB - 1) can be sent`,
+      'fileTooLarge',
+    );
+    this.name = 'FileTooLargeError';
+  }
+}
 
 /** The last segment of a device path. */
 export function lastPathSegment(path: string, separator = '/'): string {
@@ -75,6 +91,8 @@ export class FileSender extends LoggerMixin {
     const fs = context.fs ?? platform().fs;
     const stat = await fs.stat(file);
     if (!stat?.isFile) throw new Error(`not a file: ${file}`);
+    // A larger size would wrap on the wire: the far side would finish a truncated file as complete.
+    if (stat.size > kMaxPushFileSize) throw new FileTooLargeError(file, stat.size);
     const handle = await fs.open(file, 'r');
     const reader = ChunkedFileReader.overFile(handle, stat.size);
     const state = new FileSendState(fileId, lastPathSegment(file, fs.pathSeparator), stat.size, reader);
