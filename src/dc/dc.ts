@@ -68,22 +68,25 @@ export class P2pMessenger extends LoggerMixin {
     };
   }
 
-  send(message: DcMessage): void {
+  /** Hands `message` to the sending channel; false when it was dropped. */
+  send(message: DcMessage): boolean {
     const channel = this.provider.sender;
     if (!channel) {
       printLine(`sink on dc is null: ${dcMessageKind(message)}`);
-      return;
+      return false;
     }
     if (channel.readyState !== 'open') {
       printLine(`sink on dc not open: ${channel.label}`);
-      return;
+      return false;
     }
     try {
       channel.send(message);
+      return true;
     } catch (error) {
       // The engine refused the message (its send queue is full, or the channel closed just now): a drop
       // like the two above, which re-sending covers where it matters.
       printLine(`sink on dc send failed: ${channel.label} ${error}`);
+      return false;
     }
   }
 }

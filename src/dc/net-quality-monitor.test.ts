@@ -116,6 +116,36 @@ describe('NetQualityMonitor', () => {
     });
   });
 
+  it('a level that changed while the channel was closed reaches the agent when it opens again', async () => {
+    const levels = () =>
+      (channel.sentJson() as { data: { direction: string; level: string } }[]).map((m) => [
+        m.data.direction,
+        m.data.level,
+      ]);
+    channel.close();
+    client.pub = [remoteInbound(0.5, 0, 0)];
+    await vi.advanceTimersByTimeAsync(10_000);
+    client.pub = [remoteInbound(0.2, 0, 0)];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(records.map((r) => r.level)).toEqual([NetQualityLevel.bad, NetQualityLevel.normal]);
+    expect(channel.sent).toEqual([]);
+    // On opening, the latest level only, once.
+    channel.open();
+    expect(levels()).toEqual([['up', 'normal']]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(levels()).toEqual([['up', 'normal']]);
+    // Told to another messenger of the shared channel, the opening is caught by the next check.
+    channel.close();
+    client.pub = [remoteInbound(0.01, 0, 0)];
+    await vi.advanceTimersByTimeAsync(10_000);
+    channel.readyState = 'open';
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(levels()).toEqual([
+      ['up', 'normal'],
+      ['up', 'good'],
+    ]);
+  });
+
   it('classifies two reports of one tick one after the other', async () => {
     client.pub = [remoteInbound(0.2, 0, 0), remoteInbound(0.5, 0, 0), { type: 'outbound-rtp' }];
     await monitor.checkUplinkNetQuality();

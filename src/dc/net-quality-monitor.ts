@@ -175,6 +175,8 @@ export class NetQualityMonitor extends LoggerMixin {
   private prevLost = 0;
   private prevReceived = 0;
   messenger: CommonP2pTextMessenger | null = null;
+  /** The latest record of each direction that the shared channel dropped, to send once it is open. */
+  private readonly undelivered = new Map<NetQualityDirection, NetQuality>();
   private timer: ReturnType<typeof setInterval> | null = null;
   onNetQuality: ((quality: NetQuality) => void) | null = null;
 
@@ -183,10 +185,13 @@ export class NetQualityMonitor extends LoggerMixin {
     this.uid = uid;
     this.uplinkLevel = NetQualityLevel.good;
     this.downlinkLevel = NetQualityLevel.good;
+    this.undelivered.clear();
     this.messenger = registerCommonP2pTextMessenger(kNetQualityMessageType, (data) => {
       const quality = NetQuality.fromJson(data);
       this.onNetQuality?.(quality);
     });
+    // The agent must not keep an old level because a change came while the channel was closed.
+    this.messenger.onChannelOpen = () => this._sendUndelivered();
     if (this.timer) clearInterval(this.timer);
     this.timer = setInterval(
       zoned(() => this._tick()),
@@ -197,9 +202,12 @@ export class NetQualityMonitor extends LoggerMixin {
   dispose(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.undelivered.clear();
   }
 
   async _tick(): Promise<void> {
+    // The provider tells only one messenger that the channel opened: each check looks again as well.
+    this._sendUndelivered();
     try {
       await this.checkUplinkNetQuality();
     } catch (error) {
@@ -266,7 +274,18 @@ export class NetQualityMonitor extends LoggerMixin {
 
   private _report(quality: NetQuality): void {
     this.onNetQuality?.(quality);
-    this.messenger?.sendText(quality.toJson());
+    this._send(quality);
+  }
+
+  private _send(quality: NetQuality): void {
+    if (this.messenger?.sendText(quality.toJson())) this.undelivered.delete(quality.direction);
+    else this.undelivered.set(quality.direction, quality);
+  }
+
+  /** Sends the latest dropped record of each direction, if the channel takes it now. */
+  private _sendUndelivered(): void {
+    if (this.undelivered.size === 0 || this.messenger?.provider.sender?.readyState !== 'open') return;
+    for (const quality of [...this.undelivered.values()]) this._send(quality);
   }
 }
 

@@ -54,8 +54,9 @@ export class CommonP2pTextMessenger extends P2pMessenger {
     this.type = type;
   }
 
-  sendText(data: unknown): void {
-    this.send(JSON.stringify(new DcCommonTextMessage(this.type, data).toJson()));
+  /** Sends one message of this type; false when the shared channel dropped it. */
+  sendText(data: unknown): boolean {
+    return this.send(JSON.stringify(new DcCommonTextMessage(this.type, data).toJson()));
   }
 }
 
