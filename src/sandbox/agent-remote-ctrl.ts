@@ -19,9 +19,8 @@ import {
   type ShareTextControlMessage,
   VideoCtrlMessage,
 } from '../remote-ctrl/control-messages.ts';
-import { type FilePushConfig, kFilePushConfig } from '../remote-ctrl/file-push-context.ts';
+import { FileData, type FilePushConfig, kFilePushConfig } from '../remote-ctrl/file-push-context.ts';
 import { FilePushMessageHandler } from '../remote-ctrl/file-push-handler.ts';
-import type { FileData } from '../remote-ctrl/file-receiver.ts';
 import { type FileProgress, FileSender } from '../remote-ctrl/file-sender.ts';
 import {
   kReliableMessengerConfig,
@@ -30,6 +29,7 @@ import {
 } from '../remote-ctrl/reliable-dc.ts';
 import { VideoSettings } from '../rtc/stream.ts';
 import type { SandboxAgent } from './agent.ts';
+import { PartialFileSystem } from './partial-files.ts';
 
 /** The labels the agent's side of remote control uses, in the order the phone opens them. */
 export const kAgentRemoteCtrlLabels: readonly string[] = [
@@ -118,15 +118,27 @@ export class AgentRemoteControl extends EventEmitter<AgentRemoteControlEvents> {
       false,
       { config },
     );
+    // A file the phone pushes is written under a temporary name and named when whole.
+    const inbox = new PartialFileSystem(options.fs);
     this.files = new FilePushMessageHandler({
       fileMessenger: () => this.fileMessenger,
       fileSavePath: () => options.saveDir,
-      onFileReceived: (data) => {
+      onFileReceived: (received) => {
+        const data = new FileData(
+          received.name,
+          received.result.then(async (path) => {
+            await inbox.complete(path);
+            return path;
+          }),
+        );
+        // As with the receiver's own promise, a failed transfer is no unhandled rejection of its own.
+        data.result.catch(() => {});
+        received.onProgress = (written, size) => data.onProgress?.(written, size);
         this.receivedFiles.push(data);
         this.emit('file', data);
       },
       config: options.filePushConfig ?? kFilePushConfig,
-      fs: options.fs,
+      fs: inbox,
     });
     this.textProvider.handlers.set(kNetQualityMessageType, (data) => {
       const quality = NetQuality.fromJson(data);
