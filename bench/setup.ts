@@ -400,6 +400,18 @@ export async function withSandbox(body: (backEnd: BenchBackEnd) => Promise<void>
   }
 }
 
+/** Runs `body` against a sandbox started in this process, with the sandbox itself at hand. */
+export async function withSandboxRtc(
+  body: (sandbox: RtcSandbox, backEnd: BenchBackEnd) => Promise<void>,
+): Promise<void> {
+  const sandbox = await startRtcSandbox({ appKey: kAppKey });
+  try {
+    await body(sandbox, inProcessBackEnd(sandbox));
+  } finally {
+    await sandbox.stop();
+  }
+}
+
 /** Runs `body` with an agent and a phone joined to `roomId` of a sandbox in this process; stops them all after. */
 export async function withSandboxPair(roomId: string, body: (pair: Pair) => Promise<void>): Promise<void> {
   await withSandbox(async (backEnd) => {

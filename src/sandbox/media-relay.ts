@@ -3,6 +3,7 @@ import type { Logger } from '../logger/logger.ts';
 import { kApiChannelLabel } from '../rtc/wire-names.ts';
 import type { MediaNegotiation } from './media-negotiation.ts';
 import type { MediaChannelData, MediaServerEvents, MediaSession, MediaSessions } from './media-session.ts';
+import { RelayBudget, type RelayLimits } from './relay-budget.ts';
 
 /** Most messages a channel holds for a participant whose channel is not open yet. */
 const kMaxQueuedPerChannel = 1024;
@@ -31,6 +32,8 @@ export interface RelayHost {
   readonly negotiation: MediaNegotiation;
   readonly events: EventEmitter<MediaServerEvents>;
   readonly relayHook: RelayHook | undefined;
+  /** What one participant may make the relay do. */
+  readonly relayLimits: RelayLimits;
   isStopped(): boolean;
 }
 
@@ -154,8 +157,35 @@ export class MediaRelay {
     return channel;
   }
 
-  /** A message that `from` wrote on `label` goes to every other participant's subscribing channel. */
+  /**
+   * A message that `from` wrote on `label` goes to every other participant's subscribing channel, at
+   * the rate the participant's budget allows.
+   */
   private relay(from: MediaSession, label: string, data: MediaChannelData): void {
+    if (from.detached) return;
+    from.relayBudget ??= new RelayBudget(
+      this.host.relayLimits,
+      (l, d) => this.pass(from, l, d),
+      () => {
+        const { messagesPerSecond, queueMessages } = this.host.relayLimits;
+        this.logger.w(
+          `${from.identity.uid} writes faster than the relay passes on (${messagesPerSecond} messages/s, ${queueMessages} waiting): what exceeds it is dropped (said once for this participant)`,
+        );
+      },
+    );
+    from.relayBudget.offer(label, data);
+  }
+
+  /** Drops what waits in `s`'s share of the relay (the participant has left). */
+  release(s: MediaSession): void {
+    s.relayBudget?.close();
+  }
+
+  private pass(from: MediaSession, label: string, data: MediaChannelData): void {
+    if (from.detached) {
+      from.relayBudget?.close();
+      return;
+    }
     const { uid, roomId } = from.identity;
     this.host.events.emit('message', { uid, roomId, label, data });
     const forward = () => this.forward(from, label, data);

@@ -25,6 +25,7 @@ import {
   type MediaSession,
   MediaSessions,
 } from './media-session.ts';
+import { kRelayLimits, type RelayLimits } from './relay-budget.ts';
 
 export { kMediaCodeBadRequest, kMediaCodeForbidden, kMediaCodeInternal } from './media-negotiation.ts';
 export type { RelayHook } from './media-relay.ts';
@@ -53,6 +54,8 @@ export interface MediaServerOptions {
   rejectLifetimeMs?: number;
   /** Period of the connection-state check (the engine does not report every change). Default 250 ms. */
   statePollMs?: number;
+  /** What one participant may make the relay do (see `kRelayLimits`). */
+  relayLimits?: Partial<RelayLimits>;
 }
 
 /**
@@ -112,6 +115,7 @@ export class MediaServer extends EventEmitter<MediaServerEvents> {
       get relayHook() {
         return server.relayHook;
       },
+      relayLimits: { ...kRelayLimits, ...options.relayLimits },
       isStopped,
     });
     if (options.gateway) {
@@ -149,7 +153,16 @@ export class MediaServer extends EventEmitter<MediaServerEvents> {
     uid: string,
     roomId?: string,
   ):
-    | { pub: string; sub: string; pubLabels: string[]; subLabels: string[]; relayedTracks: number }
+    | {
+        pub: string;
+        sub: string;
+        pubLabels: string[];
+        subLabels: string[];
+        relayedTracks: number;
+        /** Messages of the participant waiting for its rate at the relay, and dropped there so far. */
+        relayWaiting: number;
+        relayDropped: number;
+      }
     | undefined {
     const s = this.sessions.find(uid, roomId);
     if (!s) return undefined;
@@ -159,6 +172,8 @@ export class MediaServer extends EventEmitter<MediaServerEvents> {
       pubLabels: [...s.pubChannels.keys()],
       subLabels: [...s.subChannels.keys()],
       relayedTracks: s.relays.size,
+      relayWaiting: s.relayBudget?.waiting ?? 0,
+      relayDropped: s.relayBudget?.dropped ?? 0,
     };
   }
 
@@ -332,6 +347,7 @@ export class MediaServer extends EventEmitter<MediaServerEvents> {
       s.statePoll = undefined;
       for (const r of s.rejectors.splice(0)) r.close();
       this.sessions.remove(s);
+      this.relay.release(s);
       // The last one out takes the room's labels along.
       if (this.sessions.inRoom(s.identity.roomId).length === 0) this.relay.forgetLabels(s.identity.roomId);
       this.emit('closed', { uid: s.identity.uid, roomId: s.identity.roomId });

@@ -1,4 +1,5 @@
 import type { IceRejector } from './ice-reject.ts';
+import type { RelayBudget } from './relay-budget.ts';
 
 export type MediaPayload = Record<string, unknown>;
 export type MediaRole = 'pub' | 'sub';
@@ -76,6 +77,8 @@ export class MediaSession {
   readonly pubChannels = new Map<string, RTCDataChannel>();
   /** The channels the server opened toward the participant on its subscribing connection. */
   readonly subChannels = new Map<string, RTCDataChannel>();
+  /** The participant's share of the relay (see `RelayBudget`), made on its first message. */
+  relayBudget: RelayBudget | undefined;
   /** Messages waiting for a subscribing channel to open, by label. */
   readonly queued = new Map<string, MediaChannelData[]>();
   /** Tracks the participant publishes. */

@@ -1,0 +1,98 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { resetLoggerForTests } from '../../src/logger/logger.ts';
+import { installNodePlatform } from '../../src/platform/node/index.ts';
+import { resetPlatformForTests } from '../../src/platform/platform.ts';
+import { kJoinRoomPath } from '../../src/rtc/wire-names.ts';
+import type { SandboxAgent } from '../../src/sandbox/agent.ts';
+import { type RtcSandbox, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
+import { RawPhone, waitUntil } from './sandbox-phone.ts';
+
+const kLabel = 'common-text-channel';
+const kLimits = { messagesPerSecond: 200, burstMessages: 50, queueMessages: 100 };
+const kFlood = 3000;
+
+let sandbox: RtcSandbox;
+let logLines: string[];
+const phones: RawPhone[] = [];
+
+beforeEach(async () => {
+  logLines = [];
+  resetLoggerForTests((line) => logLines.push(line));
+  installNodePlatform({
+    connectivity: 'wifi',
+    print: () => {},
+    deviceRoot: join(tmpdir(), 'qzra-relay-flood'),
+  });
+  sandbox = await startRtcSandbox({ media: { relayLimits: kLimits } });
+});
+
+afterEach(async () => {
+  await Promise.allSettled(phones.splice(0).map((p) => p.close()));
+  await sandbox.stop();
+  resetPlatformForTests();
+});
+
+/** A phone and an agent in `room`, the text channel open both ways. */
+async function assist(room: string): Promise<{ phone: RawPhone; agent: SandboxAgent }> {
+  const grant = sandbox.tokens.issue(`phone-${room}`, room);
+  const phone = new RawPhone(sandbox, room, grant.uid, grant.token);
+  phones.push(phone);
+  expect((await phone.room('join_room')).body.code).toBe(0);
+  await phone.login();
+  phone.openConnections([kLabel]);
+  await phone.negotiate('1');
+  await waitUntil(() => phone.bothConnected(), 5000, 'phone connected');
+  const agent = sandbox.createAgent(room, `agent-${room}`);
+  await agent.join();
+  await agent.waitForOpen(kLabel, { role: 'receiver' });
+  await waitUntil(() => phone.receivers.get(kLabel)?.readyState === 'open', 5000, 'phone receiver');
+  return { phone, agent };
+}
+
+describe('an agent that floods the relay', () => {
+  it('gets its rate and a bounded queue; the rest is dropped, said once; another assist and signaling go on', async () => {
+    const flooded = await assist('room-flood');
+    const other = await assist('room-other');
+    const start = Date.now();
+    for (let i = 0; i < kFlood; i++) flooded.agent.send(kLabel, `m${i}`);
+    // Meanwhile the other assist's agent and phone, and the sandbox's signaling, are served.
+    other.agent.send(kLabel, 'to the other phone');
+    await waitUntil(
+      () => other.phone.received.some((m) => m.data === 'to the other phone'),
+      5000,
+      'other phone',
+    );
+    const ws = new WebSocket(sandbox.korvoUrl);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.terminate();
+    const room = await fetch(`${sandbox.roomUrl}${kJoinRoomPath}`, { method: 'POST', body: 'roomId=x' });
+    expect(room.status).toBe(200);
+
+    // The other assist was served while the flood still waited for its rate.
+    const relay = () => sandbox.mediaServer.describe('agent-room-flood', 'room-flood')!;
+    expect(relay().relayWaiting).toBeGreaterThan(0);
+
+    // The flood reaches the phone at the rate, in order, with what did not fit in the queue dropped.
+    const arrived = () => flooded.phone.received.filter((m) => m.label === kLabel).map((m) => String(m.data));
+    await waitUntil(() => relay().relayWaiting === 0, 10_000, 'the queue drained');
+    const passed = kFlood - relay().relayDropped;
+    await waitUntil(() => arrived().length === passed, 10_000, 'what passed arrived');
+    const elapsedS = (Date.now() - start) / 1000;
+    const got = arrived();
+    expect(passed).toBeLessThan(kFlood);
+    expect(got.length).toBeLessThanOrEqual(
+      kLimits.burstMessages + kLimits.queueMessages + Math.ceil(kLimits.messagesPerSecond * elapsedS),
+    );
+    const order = got.map((m) => Number(m.slice(1)));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(order.slice(0, kLimits.burstMessages)).toEqual([...Array(kLimits.burstMessages).keys()]);
+    expect(logLines.filter((l) => l.includes('writes faster than the relay passes on'))).toHaveLength(1);
+    expect(logLines.some((l) => l.includes('agent-room-flood writes faster'))).toBe(true);
+  });
+});
