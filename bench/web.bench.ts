@@ -3,7 +3,8 @@
  * accepted by `--auto-accept-this-tab-capture`), against the sandbox in this process:
  *
  * - first frame: from the user's click on "Allow" in the demo shop to the agent console's first
- *   presented video frame (both pages in one browser, one clock); a fresh assist each run;
+ *   decoded video frame (both pages in one browser, one clock), beside the media server's own first
+ *   decoded frame of the same run; a fresh assist each run;
  * - click: from the agent's pointer release on the console's video to the shop's click handler, over
  *   500 clicks 20 ms apart; beside it, a plain data channel between two connections of one page,
  *   messages sent at the same pace and timed the same way (one clock, send to receive);
@@ -34,7 +35,11 @@ const kClicks = 500;
 const kPaceMs = 20;
 
 const report = new BenchReport('the engine in a web page (headless Chromium, sandbox in process)')
-  .figure('"Allow" click → console presents the first frame', { unit: 'ms', digits: 0 })
+  .figure('"Allow" click → console decodes the first frame', {
+    unit: 'ms',
+    digits: 0,
+    note: 'the media server decodes it in the line below, same runs',
+  })
   .figure('"Allow" click → media server decodes the first frame', {
     unit: 'ms',
     digits: 0,
@@ -50,9 +55,9 @@ const report = new BenchReport('the engine in a web page (headless Chromium, san
   .figure('browser bundle, minified', { unit: 'KB', digits: 1 })
   .figure('browser bundle, minified + gzip', { unit: 'KB', digits: 1 })
   .goal('web-first-frame', {
-    figure: '"Allow" click → console presents the first frame',
+    figure: '"Allow" click → console decodes the first frame',
     comparison: '<',
-    bound: 1000,
+    bound: 800,
   })
   .goal('web-click-p99', { figure: 'agent click → shop handler, p99', comparison: '<', bound: 50 })
   .goal('web-mask-fps', { figure: 'masked / plain frame rate', comparison: '>=', bound: 90 })
@@ -119,11 +124,27 @@ async function firstFrame(browser: Browser, sandbox: Sandbox): Promise<void> {
     sandbox.rtc.mediaServer.on('track', onTrack);
     const agent = await context.newPage();
     await agent.goto(sandbox.agentConsole.consoleUrl(assistId));
+    // The console's first decoded frame, read from the received track itself: the console is a
+    // background tab here (the shop in front captures itself), whose <video> starts presenting late.
     await agent.evaluate(() => {
+      type Reader = { read(): Promise<{ value?: { close(): void } }>; cancel(): Promise<void> };
+      type Processor = new (init: { track: MediaStreamTrack }) => { readable: { getReader(): Reader } };
+      const w = window as unknown as { t1: number; MediaStreamTrackProcessor: Processor };
       const video = document.getElementById('video') as HTMLVideoElement;
-      video.requestVideoFrameCallback((now) => {
-        (window as unknown as { t1: number }).t1 = performance.timeOrigin + now;
-      });
+      const watch = setInterval(() => {
+        const track = (video.srcObject as MediaStream | null)?.getVideoTracks()[0];
+        if (!track) return;
+        clearInterval(watch);
+        // A clone of the track gets the same frames; the console's own stays as it is.
+        const copy = track.clone();
+        const reader = new w.MediaStreamTrackProcessor({ track: copy }).readable.getReader();
+        void reader.read().then(({ value }) => {
+          w.t1 = performance.timeOrigin + performance.now();
+          value?.close();
+          void reader.cancel();
+          copy.stop();
+        });
+      }, 2);
     });
     // The console has joined the room and waits for the phone's track.
     await sleep(1500);
@@ -132,7 +153,7 @@ async function firstFrame(browser: Browser, sandbox: Sandbox): Promise<void> {
     await agent.waitForFunction('window.t1 > 0', undefined, { timeout: 30_000, polling: 20 });
     const t0 = await shop.evaluate(() => (window as unknown as { t0: number }).t0);
     const t1 = await agent.evaluate(() => (window as unknown as { t1: number }).t1);
-    report.sample('"Allow" click → console presents the first frame', t1 - t0);
+    report.sample('"Allow" click → console decodes the first frame', t1 - t0);
     if (serverFrameAt > 0)
       report.sample('"Allow" click → media server decodes the first frame', serverFrameAt - t0);
     progress(`first frame: ${Math.round(t1 - t0)} ms (media server ${Math.round(serverFrameAt - t0)} ms)`);
