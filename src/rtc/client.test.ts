@@ -45,7 +45,7 @@ interface Rig {
   client: Client;
 }
 
-async function rig(opts: { create?: boolean } = {}): Promise<Rig> {
+async function rig(opts: { create?: boolean; screenWaitMs?: number } = {}): Promise<Rig> {
   const channel = new FakeChannel();
   const signal = new Signal('R', testConfig, 'room-token', new EventsEmitter<SignalEvent>(SignalEvent), {
     createChannel: () => channel,
@@ -55,7 +55,11 @@ async function rig(opts: { create?: boolean } = {}): Promise<Rig> {
   events.createListener().listen((e) => {
     seen.push(eventName(e));
   });
-  const client = opts.create === false ? new Client(signal, events) : await Client.create(signal, events);
+  const options = { screenWaitMs: opts.screenWaitMs ?? 0 };
+  const client =
+    opts.create === false
+      ? new Client(signal, events, options)
+      : await Client.create(signal, events, options);
   return { channel, signal, events, seen, client };
 }
 
@@ -181,6 +185,41 @@ describe('Client', () => {
     await settle();
     expect(offers(r).map((o) => o.intent)).toEqual(['1']);
     await r.client.close();
+  });
+
+  it('a join offer that waits for the screen carries its track; without one it goes at the bound', async () => {
+    // The screen comes a moment after the login: one offer with the track.
+    const r = await rig({ screenWaitMs: 500 });
+    r.signal.onConnectionStateChanged(ConnectState.connected);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(offers(r)).toHaveLength(0);
+    await r.client.publish(screen());
+    await settle();
+    expect(offers(r).map((o) => [o.intent, o.sdp.includes('a=tracks:1')])).toEqual([['1', true]]);
+    // The wire goes on as before: once connected, the negotiate offer.
+    answerLast(r);
+    await settle();
+    pubPc(r).setState('connected');
+    await settle();
+    expect(offers(r).map((o) => o.intent)).toEqual(['1', '2']);
+    await r.client.close();
+
+    // No screen (a capture that failed): the join offer goes once the wait is over, without tracks.
+    const bare = await rig({ screenWaitMs: 500 });
+    bare.signal.onConnectionStateChanged(ConnectState.connected);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(offers(bare)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(offers(bare).map((o) => [o.intent, o.sdp.includes('a=tracks:0')])).toEqual([['1', true]]);
+    // Closing during a wait ends it without an offer.
+    const closing = await rig({ screenWaitMs: 500 });
+    closing.signal.onConnectionStateChanged(ConnectState.connected);
+    await settle();
+    await closing.client.close();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(offers(closing)).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+    await bare.client.close();
   });
 
   it.each([

@@ -30,6 +30,19 @@ import { kApiChannelLabel, kTopicServerError } from './wire-names.ts';
 /** How long a loss must last before the transports are rebuilt. */
 export const kReconnectDelay = 2_000;
 
+/**
+ * How long the join offer of a client that publishes the screen waits for it (ms). The channel often
+ * logs in a moment before the capture is handed over; an offer that carries the screen's track saves
+ * the second offer/answer round before the first frame. A screen that takes longer (a capture prompt
+ * the user has not answered, a capture that failed) follows in the usual negotiate offer.
+ */
+export const kJoinScreenWaitMs = 500;
+
+export interface ClientOptions {
+  /** How long the join offer waits for the first published stream (ms); 0 or less: it does not. */
+  screenWaitMs?: number;
+}
+
 /** Never negotiated: the coordination-of-video-orientation header extension. */
 export function removeVideoOrientation<T extends SdpDescription>(description: T): T {
   if (typeof description.sdp !== 'string') return description;
@@ -99,14 +112,23 @@ export class Client extends LoggerMixin {
   /** Pending 2 s waits of `_reconnect`, ended early by `close`. */
   private readonly reconnectWaits = new Map<ReturnType<typeof setTimeout>, () => void>();
   private readonly hookedStreams = new WeakSet<MediaStream>();
+  private readonly screenWaitMs: number;
+  /** Resolved once a stream has been added to the publishing connection (or the client closed). */
+  private readonly screenAdded: Promise<void>;
+  private resolveScreenAdded!: () => void;
 
   constructor(
     readonly signal: Signal,
     readonly events: EventsEmitter<ClientEvent>,
+    options: ClientOptions = {},
   ) {
     super();
+    this.screenWaitMs = options.screenWaitMs ?? 0;
     this.transportsReady = new Promise((resolve) => {
       this.resolveTransportsReady = resolve;
+    });
+    this.screenAdded = new Promise((resolve) => {
+      this.resolveScreenAdded = resolve;
     });
     signal.onOffer = (id, description) => this._onOffer(id, description);
     signal.onAnswer = (id, code, msg, description) => this._onAnswer(id, code, msg, description);
@@ -122,6 +144,8 @@ export class Client extends LoggerMixin {
       // The channel may log in before the transports exist; the join offer waits for them.
       await this.transportsReady;
       if (this.closed) return;
+      await this.waitForScreen();
+      if (this.closed) return;
       await this._offerNegotiate(OfferIntent.join);
       this.joined = true;
     });
@@ -133,8 +157,12 @@ export class Client extends LoggerMixin {
     this.statsMonitor?.start();
   }
 
-  static async create(signal: Signal, events: EventsEmitter<ClientEvent>): Promise<Client> {
-    const client = new Client(signal, events);
+  static async create(
+    signal: Signal,
+    events: EventsEmitter<ClientEvent>,
+    options: ClientOptions = {},
+  ): Promise<Client> {
+    const client = new Client(signal, events, options);
     await client._initTransports();
     for (const plugin of plugins) plugin.client = client;
     return client;
@@ -218,7 +246,22 @@ export class Client extends LoggerMixin {
     const pub = this.pubTransport;
     if (!pub) return;
     await this._publishStream(stream);
+    this.resolveScreenAdded();
     if (pub.pc.connectionState === 'connected') void this._offerNegotiate(OfferIntent.negotiate);
+  }
+
+  /** Until a stream is on the publishing connection, for at most the screen wait. */
+  private async waitForScreen(): Promise<void> {
+    if (this.screenWaitMs <= 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.screenWaitMs);
+    });
+    try {
+      await Promise.race([this.screenAdded, bound]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async _publishStream(stream: LocalStream): Promise<void> {
@@ -392,6 +435,7 @@ export class Client extends LoggerMixin {
     this.logger.i('closed');
     this.closed = true;
     this.resolveTransportsReady();
+    this.resolveScreenAdded();
     for (const [timer, resolve] of this.reconnectWaits) {
       clearTimeout(timer);
       resolve();

@@ -1,7 +1,7 @@
 import { NetQualityMonitor } from '../dc/net-quality-monitor.ts';
 import { LoggerMixin } from '../logger/logger.ts';
 import { RtcRole } from '../monitor/trace-metrics.ts';
-import { Client, errorText } from './client.ts';
+import { Client, errorText, kJoinScreenWaitMs } from './client.ts';
 import { EventsEmitter, type EventsListener } from './event-emitter.ts';
 import {
   ClientAddTrackEvent,
@@ -149,7 +149,8 @@ export class RTC extends LoggerMixin {
     }
     const signal = new Signal(room.roomId, config, config.token, signalEvents);
     room.init(signal);
-    const client = await Client.create(signal, clientEvents);
+    // The facade publishes the screen: its join offer waits a moment for it.
+    const client = await Client.create(signal, clientEvents, { screenWaitMs: kJoinScreenWaitMs });
     return new RTC(room, client, signal, config, joinMonitor ? [joinMonitor] : []);
   }
 
