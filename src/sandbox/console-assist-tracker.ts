@@ -36,6 +36,8 @@ export class ConsoleAssistTracker {
   private readonly known = new Map<string, ConsoleAssist>();
   private readonly unlisten: (() => void)[] = [];
   private poll: ReturnType<typeof setInterval> | undefined;
+  /** Told of an assist that ended without the phone (declined, its join window over). */
+  onEndedWithoutPhone: ((a: ConsoleAssist) => void) | undefined;
 
   constructor(
     private readonly assists: AssistService,
@@ -133,6 +135,7 @@ export class ConsoleAssistTracker {
         else if (assist.status === 'waiting' && Date.now() > assist.pushTime + assist.joinWindow * 1000) {
           this.setState(a, 'ended', 'the join window is over');
         }
+        if ((a.state as ConsoleAssistState) === 'ended') this.onEndedWithoutPhone?.(a);
       }
     }, kStatusPollMs);
     this.poll.unref?.();

@@ -91,6 +91,9 @@ export class AgentConsole {
     this.settings = typeof settings === 'function' ? settings : () => settings;
     this.business = options.business ?? kDefaultBusiness;
     this.tracker = new ConsoleAssistTracker(this.assists, this.rooms, this.media, this.logger);
+    // An assist that ends without the phone lets go of the console's agent: its media and its place
+    // in the room.
+    this.tracker.onEndedWithoutPhone = (a) => void this.releaseAgent(a);
     this.shop = new DemoShop({
       settings: this.settings,
       baseUrl: () => this._url,
@@ -264,6 +267,20 @@ export class AgentConsole {
     a.pages.clear();
     if (a.agent) this.tokens.revoke(a.agent.token);
     return a;
+  }
+
+  /** Ends the console agent's part in an ended assist: its pages' media, its place in the room, its token. */
+  private async releaseAgent(a: ConsoleAssist): Promise<void> {
+    const pages = [...a.pages];
+    a.pages.clear();
+    for (const [ws, attachment] of pages) {
+      await attachment.detach().catch(() => {});
+      ws.close(1000, a.reason);
+    }
+    if (a.agent) {
+      this.rooms.leave(a.roomId, a.agent.uid, 'NORMAL');
+      this.tokens.revoke(a.agent.token);
+    }
   }
 
   /** The console's agent for an assist: a user of its room with a token of the sandbox (issued once). */

@@ -202,6 +202,16 @@ describe('agent console server', () => {
   it('ends an assist the phone user declined, and one never accepted in its join window', async () => {
     const declined = (await (await post('/api/assists', {})).json()) as { assistId: string };
     const lapsed = (await (await post('/api/assists', { joinWindow: 1 })).json()) as { assistId: string };
+    // The agent page of the declined one is open: its media and its place in the room go with the end.
+    const grant = (await (await post(`/api/assists/${declined.assistId}/agent`, {})).json()) as {
+      uid: string;
+      roomId: string;
+      token: string;
+    };
+    const link = openLink(
+      `${base.replace('http', 'ws')}/console-ws?token=${encodeURIComponent(grant.token)}`,
+    );
+    await until('the page attached', () => sandbox.rtc.mediaServer.participants(grant.roomId).length === 1);
     await fetch(`${sandbox.urls.assist}/apigw/opassist/guest/reject_join`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -222,6 +232,9 @@ describe('agent console server', () => {
       'the phone user declined the assist',
       'the join window is over',
     ]);
+    expect(await link.closed).toMatchObject({ code: 1000, reason: 'the phone user declined the assist' });
+    await until('the media let go', () => sandbox.rtc.mediaServer.participants(grant.roomId).length === 0);
+    expect(sandbox.rtc.roomService.members(grant.roomId)).toEqual([]);
   });
 
   it('answers malformed media frames with an error, and an oversized frame ends only its link', async () => {
