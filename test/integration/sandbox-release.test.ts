@@ -60,7 +60,8 @@ describe('the sandbox lets go of an ended assist', () => {
     }
 
     await agentClosed;
-    expect(mediaServer.participants(assist.roomId)).toEqual([]);
+    // The room's media sessions close on their own chains, the phone's maybe after the agent's.
+    await until('the media sessions closed', () => mediaServer.participants(assist.roomId).length === 0);
     expect(roomService.members(assist.roomId)).toEqual([]);
     expect(roomService.roomIds()).not.toContain(assist.roomId);
     await until('the phone logged out', () => gateway.onlineUids().length === onlineBefore);
