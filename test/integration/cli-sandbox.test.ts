@@ -90,6 +90,55 @@ describe('qzra sandbox', () => {
     }
   });
 
+  it('gives an assist an agent only once its phone joins: one declined or never joined holds none', async () => {
+    const child = spawn(process.execPath, [kBin, 'sandbox'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const lines: string[] = [];
+    const waiters = new Set<() => void>();
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      lines.push(line);
+      for (const wake of [...waiters]) wake();
+    });
+    const lineLike = (re: RegExp) =>
+      new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no line like ${re}:\n${lines.join('\n')}`)), 20_000);
+        const check = () => {
+          const line = lines.find((l) => re.test(l));
+          if (!line) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(line);
+        };
+        waiters.add(check);
+        check();
+      });
+    try {
+      await lineLike(/^Ctrl-C stops the sandbox/);
+      const assistUrl = /^export QZRA_ASSIST_URL=(\S+)$/.exec(
+        lines.find((l) => l.startsWith('export QZRA_ASSIST_URL='))!,
+      )![1]!;
+      const create = async (joinWindow: number) => {
+        const res = await fetch(`${assistUrl}/sandbox/assists`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ joinWindow }),
+        });
+        return ((await res.json()) as { data: { assistId: string } }).data.assistId;
+      };
+      const declined = await create(1);
+      await fetch(`${assistUrl}/apigw/opassist/guest/reject_join`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ assistId: declined, reason: 'busy' }),
+      });
+      const lapsed = await create(1);
+      await lineLike(new RegExp(`^assist ${declined} was declined: no agent joins it$`));
+      await lineLike(new RegExp(`^assist ${lapsed} saw no phone join in its window: no agent joins it$`));
+      expect(lines.filter((l) => / joined room /.test(l))).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
   it('says in one sentence that its port is in use or out of range', async () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
