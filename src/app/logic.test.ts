@@ -222,6 +222,30 @@ describe('start and consent', () => {
     expect(h.logic.outcome).toEqual({ outcome: 'failed', reason });
   });
 
+  it.each([
+    ['the consent alert', 'showRaRequestAlert', {}],
+    [
+      'the alert of a failed network',
+      'showAlert',
+      {
+        service: { query: Object.assign(new TypeError('fetch failed'), { cause: { code: 'ENETUNREACH' } }) },
+      },
+    ],
+  ] as const)(
+    'a host that fails %s does not leave the assist hanging: its error goes on, the start failed',
+    async (_, method, options) => {
+      const h = setup(options);
+      h.host.answers.set(method, () => {
+        throw new Error('the host could not show it');
+      });
+      await expect(h.logic.start()).rejects.toThrow('the host could not show it');
+      expect(h.host.bizMethods().slice(-2)).toEqual(['notifyQzRaStartFailed', 'notifyQzRaFinished']);
+      expect(h.traceStops.map((t) => t.code)).toEqual(['errOther']);
+      expect(h.logic.outcome).toMatchObject({ outcome: 'failed' });
+      expect(h.logic.outcome?.reason).toContain('the host could not show it');
+    },
+  );
+
   it('an empty assist id is still sent to the service', async () => {
     const h = setup({ config: { pushTime: 0 } });
     h.logic = new Logic('');

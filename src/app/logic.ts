@@ -195,6 +195,40 @@ export class Logic extends LoggerMixin {
   // ---------------------------------------------------------------- start and consent
 
   async start(): Promise<void> {
+    try {
+      await this._start();
+    } catch (error) {
+      await this._onStartError(error);
+      throw error;
+    }
+  }
+
+  /**
+   * A host call of the start failed (the consent alert, an alert the host could not show): its error
+   * goes on to the caller as ever, and the assist does not hang on it. A room joined by then is left as
+   * a stop leaves it; before that, the start failed.
+   */
+  private async _onStartError(error: unknown): Promise<void> {
+    if (this._finished) return;
+    // The error itself is printed where it goes on to (the zone's handler).
+    this.logger.w('the start ended on a failed call: the assist ends');
+    try {
+      if (this._joined) {
+        await this._stopNow();
+        return;
+      }
+      this._stopped = true;
+      await this._stopJoinTrace('errOther', String(error));
+      await BizPlatform.notifyQzRaStartFailed();
+    } catch (next) {
+      this.logger.w(`ending the assist after its failed start: ${next}`);
+    }
+    await this._onServiceEnd(
+      failed(`a host call of the start failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
+  private async _start(): Promise<void> {
     await BizPlatform.notifyQzRaStarting();
     this.logger.i(`start env=${envName(globalEnv)}, assistId=${this.assistId}`);
     if (!this._joinTrace) {

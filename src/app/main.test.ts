@@ -93,10 +93,14 @@ describe('mainQzRa', () => {
     await mainQzRa(['a4']);
     await settle();
     expect(host.bizMethods()).toContain('showRaRequestAlert');
-    expect(host.printed.filter((l) => l.includes('my handler failed'))).toEqual([
+    expect(
+      host.printed.filter((l) => l.startsWith('error occurred') && l.includes('my handler failed')),
+    ).toEqual([
       'error occurred: MethodChannelError(error, my handler failed) (answered by a handler of the host app; not reported as a crash)',
     ]);
     expect(host.calls.filter((c) => c.channel === kVexaExceptionChannel)).toEqual([]);
+    // The assist does not hang on it: it ends as a start that failed.
+    expect(host.bizMethods().slice(-2)).toEqual(['notifyQzRaStartFailed', 'notifyQzRaFinished']);
   });
 
   it('throttles crash reports: a repeated error once per window, a cap per assist, the dropped count next', async () => {
