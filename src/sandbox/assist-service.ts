@@ -133,6 +133,7 @@ export class AssistService {
   private readonly port: number;
   private busyReplies: number;
   private readonly onAssistCreated: ((assist: SandboxAssist) => void) | undefined;
+  private readonly rejectListeners = new Set<(assist: SandboxAssist) => void>();
   private readonly logger = new Logger('AssistService', { deferInit: true });
   /** Which browser pages may use the service (see `OriginPolicy`). */
   readonly origins: OriginPolicy;
@@ -205,6 +206,14 @@ export class AssistService {
     this.assists.set(assistId, assist);
     this.onAssistCreated?.(assist);
     return assist;
+  }
+
+  /** Tells `listener` of every assist the phone user declines, until the returned function is called. */
+  onRejected(listener: (assist: SandboxAssist) => void): () => void {
+    this.rejectListeners.add(listener);
+    return () => {
+      this.rejectListeners.delete(listener);
+    };
   }
 
   assist(assistId: string): SandboxAssist | undefined {
@@ -320,6 +329,7 @@ export class AssistService {
     if (!assist) return { code: kCodeAssistNotFound, msg: 'assist not found' };
     assist.status = 'rejected';
     assist.rejectReason = reason;
+    for (const listener of [...this.rejectListeners]) listener(assist);
     return { code: 0, data: {} };
   }
 

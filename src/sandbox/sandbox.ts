@@ -51,8 +51,9 @@ export interface Sandbox {
   createAssist(options?: CreateAssistOptions): SandboxAssist;
   /**
    * The support agent of an assist, with the uid the assist service issued for it (not yet joined). It
-   * ends with the assist: when the phone leaves the room (or is removed) or the room is destroyed, the
-   * agent leaves and closes its connections.
+   * ends with the assist: when the phone leaves the room (or is removed) or the room is destroyed, or
+   * the assist ends without the phone (declined, or its join window over with no token applied for),
+   * the agent leaves and closes its connections.
    */
   createAgent(assistId: string, options?: Partial<SandboxAgentOptions>): SandboxAgent;
   stop(): Promise<void>;
@@ -149,7 +150,23 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
           void agent.leave();
         },
       });
-      agent.once('closed', unwatch);
+      // An assist that ends without the phone (declined, or its join window over with no token
+      // applied for) ends its agent too.
+      const offRejected = assistService.onRejected((a) => {
+        if (a.assistId === assistId) void agent.leave();
+      });
+      const windowOver = setTimeout(
+        () => {
+          if (assistService.assist(assistId)?.status !== 'tokenIssued') void agent.leave();
+        },
+        Math.max(0, assist.pushTime + assist.joinWindow * 1000 - Date.now()),
+      );
+      windowOver.unref?.();
+      agent.once('closed', () => {
+        unwatch();
+        offRejected();
+        clearTimeout(windowOver);
+      });
       return agent;
     },
     async stop() {

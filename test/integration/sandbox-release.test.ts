@@ -70,6 +70,30 @@ describe('the sandbox lets go of an ended assist', () => {
   });
 });
 
+describe('an assist that ends without the phone', () => {
+  it('ends its agent: declined, or its join window over', async () => {
+    const { mediaServer } = sandbox.rtc;
+    const declined = sandbox.createAssist();
+    const lapsed = sandbox.createAssist({ joinWindow: 1 });
+    const ends = [declined, lapsed].map((assist) => {
+      const agent = sandbox.createAgent(assist.assistId);
+      agents.push(agent);
+      return { agent, closed: new Promise<void>((resolve) => agent.once('closed', resolve)) };
+    });
+    await Promise.all(ends.map((e) => e.agent.join()));
+    expect(mediaServer.participants(declined.roomId)).toHaveLength(1);
+    await fetch(`${sandbox.urls.assist}/apigw/opassist/guest/reject_join`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ assistId: declined.assistId, reason: 'busy' }),
+    });
+    await Promise.all(ends.map((e) => e.closed));
+    for (const assist of [declined, lapsed]) {
+      await until('its media let go', () => mediaServer.participants(assist.roomId).length === 0);
+    }
+  });
+});
+
 describe('the sandbox under many assists', () => {
   it('adds no listener per assist to the room service (no MaxListenersExceededWarning)', async () => {
     const { roomService } = sandbox.rtc;
