@@ -229,7 +229,9 @@ export class DomControl {
     if (!p) return;
     const { dx, dy } = scrollPixels(numberOr(args.xScroll), numberOr(args.yScroll));
     if (dx === 0 && dy === 0) return;
-    const target = this.elementAt(p) ?? document.documentElement;
+    let target = this.elementAt(p) ?? document.documentElement;
+    // Over a masked element the wheel still scrolls what holds it; the masked element gets nothing.
+    while (target.parentElement && this.options.masks.covers(target)) target = target.parentElement;
     if (this.masked('scroll', target)) return;
     const wheel = new WheelEvent('wheel', {
       bubbles: true,

@@ -15,6 +15,7 @@ import {
   kBrowserUploadDir,
 } from '../platform/browser/browser-platform.ts';
 import type { DisplayMediaConstraints } from '../platform/platform.ts';
+import { applyMergedConstraints } from '../platform/video-constraints.ts';
 import { type AppRoute, DomControl } from './dom-control.ts';
 import { rateNetQuality, type WebNetQuality } from './mapping.ts';
 import { MaskedScreen, MaskList } from './masks.ts';
@@ -63,6 +64,8 @@ export interface WebAssistState {
   notices: string[];
   /** Frames the masked screen has drawn. */
   framesDrawn: number;
+  /** Captured frames the masked screen left out: where the masked elements were in them was not known. */
+  framesHeld: number;
   /** Agent actions dropped because they aimed at a masked element. */
   maskedDrops: number;
   /** The frame-rate limit last applied to the capture (by the agent's video limits). */
@@ -111,6 +114,7 @@ export async function startWebAssist(options: WebAssistOptions): Promise<WebAssi
     phase: 'starting',
     notices: [],
     framesDrawn: 0,
+    framesHeld: 0,
     maskedDrops: 0,
     captureMaxFps: null,
     quality: 'unknown',
@@ -147,6 +151,7 @@ export async function startWebAssist(options: WebAssistOptions): Promise<WebAssi
     const drawn = screen;
     const frames = setInterval(() => {
       state.framesDrawn = drawn.framesDrawn;
+      state.framesHeld = drawn.framesHeld;
     }, 250);
     drawn.track.addEventListener('ended', () => clearInterval(frames));
     const stopTrack = drawn.track.stop;
@@ -157,6 +162,9 @@ export async function startWebAssist(options: WebAssistOptions): Promise<WebAssi
     return drawn.stream;
   };
 
+  const republishSoon = () => {
+    for (const ms of [0, 100, 250]) setTimeout(() => screen?.republish(), ms);
+  };
   const platform = await installBrowserPlatform({
     methodChannel: channels.engine,
     settings: options.settings,
@@ -164,11 +172,13 @@ export async function startWebAssist(options: WebAssistOptions): Promise<WebAssi
     applyVideoConstraints: async (track, constraints) => {
       if (screen && track === screen.track)
         await screen.applyConstraints(constraints as MediaTrackConstraints);
-      else await track.applyConstraints(constraints as MediaTrackConstraints);
+      else await applyMergedConstraints(track, constraints);
       const max = (constraints.frameRate as { max?: unknown } | undefined)?.max;
       if (typeof max === 'number') state.captureMaxFps = max;
     },
     print: options.print,
+    // Frames sent before a sender could send are lost: the connected one gets the picture again.
+    onPeerConnected: () => republishSoon(),
   });
 
   let finish!: () => void;

@@ -111,3 +111,87 @@ export async function frameRegion(
     { vp: shopViewport, b: box },
   );
 }
+
+/** What the console's leak watch has counted (see `watchLeaks`). */
+export interface LeakCount {
+  /** Frames the console's video presented and the watch read. */
+  frames: number;
+  /** Of those, frames with at least one pixel of the leak colour. */
+  leaking: number;
+  /** The most leak-coloured pixels in one frame. */
+  worst: number;
+  /** The worst leaking frame as a PNG data URL ("" when none leaked). */
+  worstFrame: string;
+}
+
+/**
+ * Reads every frame the agent console decodes (from the track its video shows, so also while its tab
+ * is in the background) and counts those showing any pixel of magenta, the leak colour of the private
+ * elements: red and blue high, green low, as a decoded frame shows it. `resetLeaks` starts again.
+ */
+export async function watchLeaks(agent: Page): Promise<void> {
+  await agent.evaluate(() => {
+    type Processor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+    const w = window as unknown as {
+      qzraLeaks: LeakCount & { reset(): void };
+      MediaStreamTrackProcessor: Processor;
+    };
+    const video = document.getElementById('video') as HTMLVideoElement;
+    const track = (video.srcObject as MediaStream).getVideoTracks()[0]!.clone();
+    const reader = new w.MediaStreamTrackProcessor({ track }).readable.getReader();
+    const canvas = document.createElement('canvas');
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    const count = {
+      frames: 0,
+      leaking: 0,
+      worst: 0,
+      worstFrame: '',
+      reset() {
+        count.frames = 0;
+        count.leaking = 0;
+        count.worst = 0;
+        count.worstFrame = '';
+      },
+    };
+    w.qzraLeaks = count;
+    const read = async () => {
+      for (;;) {
+        const { value: frame, done } = await reader.read();
+        if (done || !frame) return;
+        const vw = frame.displayWidth;
+        const vh = frame.displayHeight;
+        if (canvas.width !== vw || canvas.height !== vh) {
+          canvas.width = vw;
+          canvas.height = vh;
+        }
+        ctx.drawImage(frame, 0, 0, vw, vh);
+        frame.close();
+        const data = ctx.getImageData(0, 0, vw, vh).data;
+        let hits = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i]! > 160 && data[i + 2]! > 160 && data[i + 1]! < 110) hits++;
+        }
+        count.frames++;
+        if (hits > 0) {
+          count.leaking++;
+          if (hits > count.worst) {
+            count.worst = hits;
+            count.worstFrame = canvas.toDataURL('image/png');
+          }
+        }
+      }
+    };
+    void read();
+  });
+}
+
+export function leakCount(agent: Page): Promise<LeakCount> {
+  return agent.evaluate(() => {
+    const { frames, leaking, worst, worstFrame } = (window as unknown as { qzraLeaks: LeakCount }).qzraLeaks;
+    return { frames, leaking, worst, worstFrame };
+  });
+}
+
+export function resetLeaks(agent: Page): Promise<void> {
+  return agent.evaluate(() => (window as unknown as { qzraLeaks: { reset(): void } }).qzraLeaks.reset());
+}

@@ -10,6 +10,7 @@ import {
   type UncaughtErrorHandler,
   type WebRtcEngine,
 } from '../platform.ts';
+import { applyMergedConstraints } from '../video-constraints.ts';
 import { MemoryFileSystem } from './memory-fs.ts';
 import { parseUserAgent } from './user-agent.ts';
 
@@ -30,10 +31,15 @@ export interface BrowserPlatformOptions {
   fs?: MemoryFileSystem;
   /** The screen source; default the current tab (`captureCurrentTab`). */
   capture?: ScreenSource;
-  /** Applies new constraints to the published video track; default `track.applyConstraints`. */
+  /**
+   * Applies new constraints to the published video track; default `track.applyConstraints` over the
+   * track's current constraints (a frame-rate limit keeps the size).
+   */
   applyVideoConstraints?: (track: MediaStreamTrack, constraints: Record<string, unknown>) => Promise<void>;
   /** Plain console lines (default console.log). */
   print?: (line: string) => void;
+  /** Called when one of the engine's peer connections has connected (its senders can send now). */
+  onPeerConnected?: (pc: RTCPeerConnection) => void;
   /** The global scope the page runs in (tests pass their own); default `globalThis`. */
   scope?: BrowserScope;
 }
@@ -148,11 +154,17 @@ function browserDirectories(): StorageDirectories {
 function trackedPeerConnection(
   Base: typeof RTCPeerConnection,
   live: Set<RTCPeerConnection>,
+  onConnected?: (pc: RTCPeerConnection) => void,
 ): typeof RTCPeerConnection {
   class TrackedPeerConnection extends Base {
     constructor(configuration?: RTCConfiguration) {
       super(configuration);
       live.add(this);
+      if (onConnected) {
+        this.addEventListener('connectionstatechange', () => {
+          if (this.connectionState === 'connected') onConnected(this);
+        });
+      }
     }
 
     override close(): void {
@@ -186,13 +198,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
   });
   const capture = options.capture ?? ((c: DisplayMediaConstraints) => captureCurrentTab(c, nav));
   const webrtc: WebRtcEngine = {
-    RTCPeerConnection: trackedPeerConnection(scope.RTCPeerConnection, live),
+    RTCPeerConnection: trackedPeerConnection(scope.RTCPeerConnection, live, options.onPeerConnected),
     RTCSessionDescription: scope.RTCSessionDescription,
     MediaStream: scope.MediaStream,
     getDisplayMedia: capture,
     applyVideoConstraints:
-      options.applyVideoConstraints ??
-      ((track, constraints) => track.applyConstraints(constraints as MediaTrackConstraints)),
+      options.applyVideoConstraints ?? ((track, constraints) => applyMergedConstraints(track, constraints)),
   };
   return {
     os: 'web',

@@ -152,9 +152,13 @@ describe('test-pattern capture', () => {
     expect(source.running).toBe(true);
     expect(track.getSettings()).toMatchObject({ width: 320, height: 240, frameRate: 10 });
 
-    await p.webrtc.applyVideoConstraints!(track, { frameRate: { ideal: 5 } });
+    // A limit keeps the size asked for at capture; the track's own applyConstraints replaces the whole
+    // set, as a browser's does, so what it leaves out goes back to the screen's own size and rate.
+    await p.webrtc.applyVideoConstraints!(track, { frameRate: { max: 5 } });
+    expect(track.getSettings()).toMatchObject({ width: 320, height: 240, frameRate: 5 });
+    expect(track.getConstraints()).toEqual({ width: { ideal: 320 }, height: 240, frameRate: { max: 5 } });
     await track.applyConstraints({ width: 160 });
-    expect(track.getSettings()).toMatchObject({ width: 160, height: 240, frameRate: 5 });
+    expect(track.getSettings()).toMatchObject({ width: 160, height: 540, frameRate: 10 });
 
     const clone = track.clone();
     track.stop();

@@ -2,6 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import wrtc from '@roamhq/wrtc';
 import type { DisplayMediaConstraints } from '../platform.ts';
+import { applyMergedConstraints } from '../video-constraints.ts';
 import { openNodePeerConnections } from './peer-connection.ts';
 
 /**
@@ -186,12 +187,15 @@ export class TestPatternSource {
   private source: VideoSource | null;
   private readonly tracks = new Set<MediaStreamTrack>();
   private settings: PatternSettings;
+  /** The constraint set in force: the one captured with, or the one applied last. */
+  private constraints: MediaTrackConstraints;
   private frame: Uint8Array;
   private timer: ReturnType<typeof setInterval> | undefined;
   private index = 0;
 
-  constructor(settings: PatternSettings) {
+  constructor(settings: PatternSettings, constraints: MediaTrackConstraints = {}) {
     this.settings = { ...settings };
+    this.constraints = { ...constraints };
     this.frame = new Uint8Array((settings.width * settings.height * 3) / 2);
     this.source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
   }
@@ -279,8 +283,12 @@ export class TestPatternSource {
       frameRate: this.settings.frameRate,
       displaySurface: 'monitor',
     }));
+    own('getConstraints', () => ({ ...this.constraints }));
+    // As in a browser, the new set replaces the old one: what it leaves out falls back to the
+    // screen's own size and rate.
     own('applyConstraints', async (constraints?: MediaTrackConstraints) => {
-      this.apply(patternSettingsFrom(constraints ?? {}, this.settings));
+      this.constraints = { ...(constraints ?? {}) };
+      this.apply(patternSettingsFrom(this.constraints, kDefaultPatternSettings));
     });
     // The addon's tracks take listeners but never call them: the track's events go through one of ours.
     const events = new EventTarget();
@@ -345,19 +353,19 @@ export async function captureTestPattern(constraints: DisplayMediaConstraints): 
   if (video === false || video === undefined || video === null) {
     throw new TypeError('getDisplayMedia needs video');
   }
-  const settings = patternSettingsFrom(video === true ? {} : video, kDefaultPatternSettings);
-  const source = new TestPatternSource(settings);
+  const asked = (video === true ? {} : video) as MediaTrackConstraints;
+  const settings = patternSettingsFrom(asked, kDefaultPatternSettings);
+  const source = new TestPatternSource(settings, typeof asked === 'object' ? asked : {});
   const track = source.createTrack();
   const MediaStreamCtor = wrtc.MediaStream as unknown as typeof MediaStream;
   return new MediaStreamCtor([track]);
 }
 
-/** Applies new size and frame-rate constraints to a captured track. */
+/** Applies new size and frame-rate constraints to a captured track, over those it has. */
 export async function applyPatternConstraints(
   track: MediaStreamTrack,
   constraints: Record<string, unknown>,
 ): Promise<void> {
-  const source = patternSources.get(track);
-  if (!source) throw new TypeError('not a captured screen track');
-  source.apply(patternSettingsFrom(constraints, source.currentSettings));
+  if (!patternSources.has(track)) throw new TypeError('not a captured screen track');
+  await applyMergedConstraints(track, constraints);
 }

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { Box } from './mapping.ts';
+import { coverBoxes, type GeometrySample, kMaxSampleGapMs } from './mask-cover.ts';
+
+const card = {};
+const note = {};
+const vp = { width: 1000, height: 500 };
+const frame = { width: 500, height: 250 };
+
+function at(t: number, boxes: [object, Box][] | null, viewport = vp): GeometrySample {
+  return { at: t, viewport, boxes: boxes ? new Map(boxes) : null };
+}
+
+describe('coverBoxes', () => {
+  it('covers every place between two measurements, scaled into the frame and padded', () => {
+    const samples = [
+      at(0, [[card, { x: 100, y: 100, width: 200, height: 40 }]]),
+      at(16, [[card, { x: 100, y: 60, width: 200, height: 40 }]]),
+      at(32, [[card, { x: 100, y: 20, width: 200, height: 40 }]]),
+    ];
+    // Drawn somewhere after t=10: the card was between y=20 and y=140 (viewport), 10..70 in the frame.
+    const covers = coverBoxes(samples, 10, frame, 2);
+    expect(covers).toContainEqual({ x: 48, y: 28, width: 104, height: 44 });
+    expect(covers).toContainEqual({ x: 48, y: 8, width: 104, height: 44 });
+    const union = (covers as Box[]).reduce(
+      (u, b) => ({
+        y0: Math.min(u.y0, b.y),
+        y1: Math.max(u.y1, b.y + b.height),
+      }),
+      { y0: Infinity, y1: -Infinity },
+    );
+    expect(union).toEqual({ y0: 8, y1: 72 });
+  });
+
+  it.each([
+    ['the history starts after the frame may have been drawn', [at(50, []), at(60, [])], 'no-history'],
+    ['a gap in the measurements', [at(0, []), at(kMaxSampleGapMs + 1, [])], 'gap'],
+    ['a failed measurement', [at(0, []), at(16, null), at(32, [])], 'unmeasured'],
+    ['a failed measurement last', [at(0, []), at(16, null)], 'unmeasured'],
+  ])('publishes nothing when it cannot know: %s', (_what, samples, why) => {
+    expect(coverBoxes(samples, 10, frame)).toBe(why);
+  });
+
+  it('only the measurements from the last one before the window on count', () => {
+    const samples = [
+      at(0, [[note, { x: 0, y: 0, width: 10, height: 10 }]]),
+      // A long quiet spell before the window is no gap.
+      at(5000, [[card, { x: 100, y: 100, width: 10, height: 10 }]]),
+      at(5016, [[card, { x: 100, y: 100, width: 10, height: 10 }]]),
+    ];
+    expect(coverBoxes(samples, 5010, vp, 0)).toEqual([
+      { x: 100, y: 100, width: 10, height: 10 },
+      { x: 100, y: 100, width: 10, height: 10 },
+    ]);
+  });
+
+  it('covers an element that appears, one that goes, and one that comes in from outside the frame', () => {
+    const samples = [
+      at(0, [
+        [note, { x: 0, y: 0, width: 50, height: 50 }],
+        [card, { x: 100, y: -300, width: 100, height: 100 }],
+      ]),
+      at(16, [[card, { x: 100, y: 200, width: 100, height: 100 }]]),
+      at(32, [
+        [card, { x: 100, y: 200, width: 100, height: 100 }],
+        [{}, { x: 600, y: 300, width: 20, height: 20 }],
+      ]),
+    ];
+    const covers = coverBoxes(samples, 0, vp, 0) as Box[];
+    expect(covers).toContainEqual({ x: 0, y: 0, width: 50, height: 50 });
+    // The whole way in from above the top edge.
+    expect(covers).toContainEqual({ x: 100, y: 0, width: 100, height: 300 });
+    expect(covers).toContainEqual({ x: 600, y: 300, width: 20, height: 20 });
+  });
+
+  it('maps each measurement through its own viewport across a resize', () => {
+    const samples = [
+      at(0, [[card, { x: 100, y: 100, width: 100, height: 100 }]], { width: 1000, height: 500 }),
+      at(16, [[card, { x: 100, y: 100, width: 100, height: 100 }]], { width: 500, height: 250 }),
+    ];
+    // In a 1000×500 frame the card is at 100..200 before and 200..400 after: both covered.
+    expect(coverBoxes(samples, 0, vp, 0)).toEqual([
+      { x: 100, y: 100, width: 300, height: 300 },
+      { x: 200, y: 200, width: 200, height: 200 },
+    ]);
+  });
+});

@@ -1,0 +1,217 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kWebBundleOptions } from '../../scripts/build.ts';
+import { resetLoggerForTests } from '../../src/logger/logger.ts';
+import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
+import { maskLeakHtml } from './fixtures/mask-leak-html.ts';
+import { kOfflineSwitches, launchChromium } from './support/chromium.ts';
+import {
+  centreOf,
+  findChromium,
+  leakCount,
+  resetLeaks,
+  startShopAssist,
+  videoPointOf,
+  waitFor,
+  watchLeaks,
+} from './web-shop-support.ts';
+
+const kOutput = join(new URL('../..', import.meta.url).pathname, 'test-output');
+const kLeakPageEntry = fileURLToPath(new URL('./fixtures/mask-leak-page.ts', import.meta.url));
+const executablePath = findChromium();
+if (!executablePath) console.log('web mask tests skipped: no chromium on PATH');
+
+/** The private page, bundled with the engine, as HTML. */
+async function leakPageHtml(): Promise<string> {
+  const result = await build({
+    ...kWebBundleOptions,
+    minify: false,
+    entryPoints: [kLeakPageEntry],
+    write: false,
+    outdir: '/out',
+  });
+  return maskLeakHtml(
+    result.outputFiles.find((f) => f.path.endsWith('.js'))!.text.replaceAll('</script', '<\\/script'),
+  );
+}
+
+async function savePng(dataUrl: string, name: string): Promise<void> {
+  if (!dataUrl) return;
+  await writeFile(join(kOutput, name), Buffer.from(dataUrl.split(',')[1]!, 'base64'));
+}
+
+describe.skipIf(!executablePath)('masks in the video of a web page', () => {
+  let sandbox: Sandbox;
+  let browser: Browser;
+  let html: string;
+
+  beforeAll(async () => {
+    await mkdir(kOutput, { recursive: true });
+    resetLoggerForTests(() => {});
+    [sandbox, browser, html] = await Promise.all([
+      startSandbox(),
+      // The private page is served by the test on the console's origin; Chromium takes such a page for
+      // one of the public network, which may not reach the loopback gateway without this.
+      launchChromium({
+        executablePath,
+        tabCapture: true,
+        args: [
+          `${kOfflineSwitches.find((s) => s.startsWith('--disable-features='))},LocalNetworkAccessChecks`,
+        ],
+      }),
+      leakPageHtml(),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.stop();
+    resetLoggerForTests();
+  }, 30_000);
+
+  /** The private page on the console's origin, its assist accepted, and the console watching it. */
+  const openPrivatePage = async (context: BrowserContext): Promise<{ page: Page; agent: Page }> => {
+    const url = `${sandbox.agentConsole.url}/private`;
+    await context.route(url, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
+    );
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.log(`private page error: ${e}`));
+    if (process.env.DEBUG_PAGE) page.on('console', (m) => console.log(`page: ${m.text()}`));
+    await page.goto(url);
+    await page.click('#help');
+    await page.click('.qzra-consent .qzra-accept', { timeout: 15_000 });
+    await waitFor(
+      page,
+      'the connected engine',
+      "window.qzraLeak.assist?.state.phase === 'connected'",
+      30_000,
+    );
+    const assistId = await page.evaluate(() => window.qzraLeak.assistId);
+    const agent = await context.newPage();
+    await agent.goto(sandbox.agentConsole.consoleUrl(assistId));
+    await waitFor(agent, 'decoded frames', 'window.qzraConsole.framesDecoded >= 3', 30_000);
+    await watchLeaks(agent);
+    await page.bringToFront();
+    return { page, agent };
+  };
+
+  it.each([
+    ['device pixel ratio 1', 1],
+    ['device pixel ratio 2', 2],
+  ])(
+    'no frame the agent decodes shows a pixel of a private element (%s)',
+    async (_what, ratio) => {
+      const context = await browser.newContext({
+        viewport: { width: 1280, height: 720 },
+        deviceScaleFactor: ratio,
+      });
+      const { page, agent } = await openPrivatePage(context);
+
+      // The watch sees the colour where it is not masked.
+      await page.evaluate(() => window.qzraLeak.canary(true));
+      await waitFor(agent, 'the canary in the video', 'window.qzraLeaks.leaking > 0', 15_000);
+      await page.evaluate(() => window.qzraLeak.canary(false));
+      // Counted from the first clean frames on.
+      await resetLeaks(agent);
+      // Counted from three clean frames in a row on (or from 10 s on, when masks do not hold).
+      await agent.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const w = window as unknown as { qzraLeaks: { frames: number; leaking: number; reset(): void } };
+            const until = performance.now() + 10_000;
+            const check = () => {
+              if ((w.qzraLeaks.frames >= 3 && w.qzraLeaks.leaking === 0) || performance.now() > until)
+                resolve();
+              else {
+                if (w.qzraLeaks.leaking > 0) w.qzraLeaks.reset();
+                setTimeout(check, 20);
+              }
+            };
+            check();
+          }),
+      );
+      await resetLeaks(agent);
+
+      // Scrolling, sliding, appearing and becoming private, while the window changes size.
+      const moving = page.evaluate(() => window.qzraLeak.scenario(8000));
+      for (const size of [
+        { width: 1100, height: 640 },
+        { width: 900, height: 720 },
+        { width: 1280, height: 720 },
+      ]) {
+        await page.waitForTimeout(2000);
+        await page.setViewportSize(size);
+      }
+      await moving;
+      const count = await leakCount(agent);
+      const { framesDrawn, framesHeld } = await page.evaluate(() => window.qzraLeak.assist!.state);
+      console.log(
+        `masks at ${ratio}x: ${count.frames} frames read, ${count.leaking} leaking (worst ${count.worst} px); ` +
+          `${framesDrawn} published, ${framesHeld} held`,
+      );
+      await savePng(count.worstFrame, `web-mask-leak-${ratio}x.png`);
+      await agent.screenshot({ path: join(kOutput, `web-mask-console-${ratio}x.png`) });
+      expect(count.frames).toBeGreaterThan(30);
+      expect(framesDrawn).toBeGreaterThan(30);
+      expect(count).toMatchObject({ leaking: 0, worst: 0 });
+      await context.close();
+    },
+    120_000,
+  );
+
+  it('a wheel over a private row scrolls the list that holds it', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const { page, agent } = await openPrivatePage(context);
+    const row = '#list .row:nth-child(3) [data-qzra-mask]';
+    const at = await videoPointOf(agent, page, await centreOf(page, row));
+    const drops = await page.evaluate(() => window.qzraLeak.assist!.state.maskedDrops);
+    await agent.locator('#video').hover({ position: at });
+    await agent.mouse.wheel(0, 120);
+    await waitFor(page, 'the scrolled list', "document.getElementById('list').scrollTop >= 100", 10_000);
+    expect(await page.evaluate(() => scrollY)).toBe(0);
+    expect(await page.evaluate(() => window.qzraLeak.assist!.state.maskedDrops)).toBe(drops);
+    await context.close();
+  }, 60_000);
+
+  it("a frame-rate limit keeps the capture's size", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    await context.addInitScript(() => {
+      const capture = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getDisplayMedia = async (options) => {
+        const stream = await capture(options);
+        (window as unknown as { captured: MediaStream }).captured = stream;
+        return stream;
+      };
+    });
+    const shop = await context.newPage();
+    const assistId = await startShopAssist(shop, `${sandbox.agentConsole.url}/shop`);
+    await waitFor(
+      shop,
+      'the connected engine',
+      "window.qzraShop.assist?.state.phase === 'connected'",
+      30_000,
+    );
+    const settings = () =>
+      shop.evaluate(() => {
+        const s = (window as unknown as { captured: MediaStream }).captured
+          .getVideoTracks()[0]!
+          .getSettings();
+        return { width: s.width, height: s.height, frameRate: s.frameRate };
+      });
+    const before = await settings();
+    expect(before.width).toBe(960);
+    const agent = await context.newPage();
+    await agent.goto(sandbox.agentConsole.consoleUrl(assistId));
+    await waitFor(agent, 'decoded frames', 'window.qzraConsole.framesDecoded >= 3', 30_000);
+    await agent.fill('#vs-fps', '5');
+    await agent.click('#vs-apply');
+    await waitFor(shop, 'the capture limit', 'window.qzraShop.assist.state.captureMaxFps === 5', 10_000);
+    expect(await settings()).toEqual({ width: before.width, height: before.height, frameRate: 5 });
+    await context.close();
+  }, 60_000);
+});
