@@ -10,6 +10,11 @@
  *   messages sent at the same pace and timed the same way (one clock, send to receive);
  * - mask frame rate: frames a video presents from the captured tab plain and, at the same time, through
  *   the masked screen, over 3 s, at 1280×720 of a page that changes on every animation frame;
+ * - mask leaks: a page whose private elements are magenta scrolls its window (smoothly and in jumps),
+ *   scrolls a list, animates and moves masked elements, masks elements late and is resized, at device
+ *   pixel ratio 1 and 2 in turn; every frame the agent console decodes is searched for a magenta pixel;
+ * - main thread: the shop's main-thread busy time per second (Chromium's TaskDuration) while an
+ *   assist with masks is connected, watched by the console, and nothing on the page moves;
  * - bundle size: the browser bundle, minified and gzipped.
  *
  * Run with `npm run bench -- web` (or `npx tsx bench/web.bench.ts`); needs chromium on PATH for all
@@ -25,12 +30,19 @@ import type { Browser, Page } from 'playwright-core';
 import { kWebBundleOptions } from '../scripts/build.ts';
 import { resetLoggerForTests } from '../src/logger/logger.ts';
 import { type Sandbox, startSandbox } from '../src/sandbox/sandbox.ts';
-import { findChromium, launchChromium } from '../test/integration/support/chromium.ts';
+import { maskLeakHtml } from '../test/integration/fixtures/mask-leak-html.ts';
+import { findChromium, kOfflineSwitches, launchChromium } from '../test/integration/support/chromium.ts';
+import { leakCount, resetLeaks, watchLeaks } from '../test/integration/web-shop-support.ts';
 import { sleep } from './setup.ts';
 import { BenchReport, benchRuns, progress, runBench, wantsGoal } from './stats.ts';
 
 const kBundleEntry = fileURLToPath(new URL('../src/web-host/bundle.ts', import.meta.url));
 const kMaskPage = fileURLToPath(new URL('./web-mask-page.ts', import.meta.url));
+const kLeakPage = fileURLToPath(new URL('../test/integration/fixtures/mask-leak-page.ts', import.meta.url));
+/** Decoded frames the leak check reads over all its runs, at the least. */
+const kLeakFrames = 1000;
+/** How long the main thread is watched on an idle assist (ms). */
+const kIdleWatchMs = 6000;
 const kClicks = 500;
 const kPaceMs = 20;
 
@@ -52,6 +64,24 @@ const report = new BenchReport('the engine in a web page (headless Chromium, san
   .figure('captured tab, plain', { unit: 'fps', digits: 1 })
   .figure('captured tab, masked', { unit: 'fps', digits: 1 })
   .figure('masked / plain frame rate', { unit: '%', digits: 1 })
+  .figure('decoded frames searched, per run', { unit: 'frames', digits: 0 })
+  .figure('frames leaking a masked pixel, per run', { unit: 'frames', digits: 0 })
+  .figure('frames leaking a masked pixel, all runs', {
+    unit: 'frames',
+    digits: 0,
+    note: `none is counted until ${kLeakFrames} decoded frames were searched`,
+  })
+  .figure('captured frames held back, per run', {
+    unit: 'frames',
+    digits: 0,
+    note: 'masks not known for them',
+  })
+  .figure('idle assist, main thread busy', {
+    unit: 'ms/s',
+    digits: 1,
+    note: 'shop with masks, nothing moves',
+  })
+  .figure('idle assist, animation frames', { unit: '/s', digits: 1 })
   .figure('browser bundle, minified', { unit: 'KB', digits: 1 })
   .figure('browser bundle, minified + gzip', { unit: 'KB', digits: 1 })
   .goal('web-first-frame', {
@@ -61,10 +91,19 @@ const report = new BenchReport('the engine in a web page (headless Chromium, san
   })
   .goal('web-click-p99', { figure: 'agent click → shop handler, p99', comparison: '<', bound: 50 })
   .goal('web-mask-fps', { figure: 'masked / plain frame rate', comparison: '>=', bound: 90 })
+  .goal('web-mask-leaks', { figure: 'frames leaking a masked pixel, all runs', comparison: '=', bound: 0 })
+  .goal('web-main-thread', { figure: 'idle assist, main thread busy', comparison: '<=', bound: 20 })
   .goal('web-bundle-size', { figure: 'browser bundle, minified + gzip', comparison: '<=', bound: 150 });
 
 function launch(executablePath: string): Promise<Browser> {
-  return launchChromium({ executablePath, tabCapture: true });
+  // The leak check's page is served by the benchmark on the console's origin; Chromium takes such a
+  // page for one of the public network, which may not reach the loopback gateway without this.
+  const disabled = kOfflineSwitches.find((a) => a.startsWith('--disable-features='));
+  return launchChromium({
+    executablePath,
+    tabCapture: true,
+    args: [`${disabled},LocalNetworkAccessChecks`],
+  });
 }
 
 function percentile(values: number[], p: number): number {
@@ -309,6 +348,138 @@ async function maskFps(browser: Browser, url: string): Promise<void> {
   }
 }
 
+async function leakPageHtml(): Promise<string> {
+  const result = await build({
+    ...kWebBundleOptions,
+    minify: false,
+    entryPoints: [kLeakPage],
+    write: false,
+    outdir: '/out',
+  });
+  const js = result.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
+  return maskLeakHtml(js.replaceAll('</script', '<\\/script'));
+}
+
+/** One run of the leak check: the private page moves until the console has searched `frames` frames. */
+async function maskLeaks(
+  browser: Browser,
+  sandbox: Sandbox,
+  html: string,
+  ratio: number,
+  frames: number,
+): Promise<{ frames: number; leaking: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 720 },
+    deviceScaleFactor: ratio,
+  });
+  try {
+    const url = `${sandbox.agentConsole.url}/private`;
+    await context.route(url, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
+    );
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.click('#help');
+    await page.click('.qzra-consent .qzra-accept', { timeout: 15_000 });
+    await page.waitForFunction("window.qzraLeak.assist?.state.phase === 'connected'", undefined, {
+      timeout: 30_000,
+    });
+    const assistId = await page.evaluate(() => window.qzraLeak.assistId);
+    const agent = await context.newPage();
+    await agent.goto(sandbox.agentConsole.consoleUrl(assistId));
+    await agent.waitForFunction('window.qzraConsole.framesDecoded >= 3', undefined, { timeout: 30_000 });
+    await watchLeaks(agent);
+    await page.bringToFront();
+    await resetLeaks(agent);
+    const heldBefore = await page.evaluate(() => window.qzraLeak.assist!.state.framesHeld);
+    const moving = page.evaluate(() => window.qzraLeak.scenario(600_000));
+    const sizes = [
+      { width: 1100, height: 640 },
+      { width: 900, height: 720 },
+      { width: 1280, height: 560 },
+      { width: 1280, height: 720 },
+    ];
+    const deadline = Date.now() + 300_000;
+    let count = await leakCount(agent);
+    for (let i = 0; count.frames < frames && Date.now() < deadline; i++) {
+      await sleep(1500);
+      if (i % 3 === 2) await page.setViewportSize(sizes[((i / 3) % sizes.length) | 0]!);
+      count = await leakCount(agent);
+    }
+    await page.evaluate(() => window.qzraLeak.stopScenario());
+    await moving;
+    const held = (await page.evaluate(() => window.qzraLeak.assist!.state.framesHeld)) - heldBefore;
+    report.sample('decoded frames searched, per run', count.frames);
+    report.sample('frames leaking a masked pixel, per run', count.leaking);
+    report.sample('captured frames held back, per run', held);
+    progress(
+      `mask leaks at ${ratio}x: ${count.leaking} of ${count.frames} decoded frames (worst ${count.worst} px), ${held} held back`,
+    );
+    return { frames: count.frames, leaking: count.leaking };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Main-thread busy time of the shop while its assist is connected and nothing moves. */
+async function idleMainThread(browser: Browser, sandbox: Sandbox): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  try {
+    const shop = await context.newPage();
+    await shop.addInitScript(() => {
+      const w = window as unknown as { rafCalls: number };
+      w.rafCalls = 0;
+      const raf = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) => {
+        w.rafCalls++;
+        return raf(cb);
+      };
+    });
+    const assistId = await shopUntilConsent(shop, `${sandbox.agentConsole.url}/shop`);
+    await shop.click('.qzra-consent .qzra-accept');
+    await shop.waitForFunction("window.qzraShop.assist?.state.phase === 'connected'", undefined, {
+      timeout: 30_000,
+    });
+    const agent = await context.newPage();
+    await agent.goto(sandbox.agentConsole.consoleUrl(assistId));
+    await agent.waitForFunction('window.qzraConsole.framesDecoded >= 3', undefined, { timeout: 30_000 });
+    await shop.bringToFront();
+    // The pointer rests outside the page; what the start drew settles.
+    await shop.mouse.move(0, 0);
+    await sleep(3000);
+    const cdp = await context.newCDPSession(shop);
+    await cdp.send('Performance.enable');
+    const busy = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
+    };
+    const rafs = () => shop.evaluate(() => (window as unknown as { rafCalls: number }).rafCalls);
+    const frames = () =>
+      shop.evaluate(() => {
+        const st = (
+          window as unknown as {
+            qzraShop: { assist: { state: { framesDrawn: number; framesHeld: number } } };
+          }
+        ).qzraShop.assist.state;
+        return st.framesDrawn + st.framesHeld;
+      });
+    const t0 = Date.now();
+    const [b0, r0, f0] = [await busy(), await rafs(), await frames()];
+    await sleep(kIdleWatchMs);
+    const [b1, r1, f1] = [await busy(), await rafs(), await frames()];
+    const seconds = (Date.now() - t0) / 1000;
+    report.sample('idle assist, main thread busy', (b1 - b0) / seconds);
+    report.sample('idle assist, animation frames', (r1 - r0) / seconds);
+    progress(
+      `idle assist: main thread ${((b1 - b0) / seconds).toFixed(1)} ms/s, ${((r1 - r0) / seconds).toFixed(1)} animation frames/s, ${f1 - f0} captured frames`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 runBench(async () => {
   resetLoggerForTests(() => {});
   const runs = benchRuns();
@@ -316,15 +487,37 @@ runBench(async () => {
   const executablePath = findChromium();
   if (!executablePath) {
     progress('no chromium on PATH: only the bundle size is measured');
-  } else if (wantsGoal('web-first-frame', 'web-click-p99', 'web-mask-fps')) {
+  } else if (
+    wantsGoal('web-first-frame', 'web-click-p99', 'web-mask-fps', 'web-mask-leaks', 'web-main-thread')
+  ) {
     const browser = await launch(executablePath);
     const sandbox = await startSandbox();
     const page = await maskPage();
+    const leakHtml = wantsGoal('web-mask-leaks') ? await leakPageHtml() : '';
+    const leaks = { frames: 0, leaking: 0 };
     try {
       for (let i = 0; i < runs; i++) {
         if (wantsGoal('web-first-frame')) await firstFrame(browser, sandbox);
         if (wantsGoal('web-click-p99')) await clicks(browser, sandbox);
         if (wantsGoal('web-mask-fps')) await maskFps(browser, page.url);
+        if (wantsGoal('web-main-thread')) await idleMainThread(browser, sandbox);
+        if (wantsGoal('web-mask-leaks')) {
+          const run = await maskLeaks(
+            browser,
+            sandbox,
+            leakHtml,
+            1 + (i % 2),
+            Math.ceil(kLeakFrames / runs) + 20,
+          );
+          leaks.frames += run.frames;
+          leaks.leaking += run.leaking;
+        }
+      }
+      if (wantsGoal('web-mask-leaks')) {
+        report.sample(
+          'frames leaking a masked pixel, all runs',
+          leaks.frames >= kLeakFrames ? leaks.leaking : Number.NaN,
+        );
       }
     } finally {
       await browser.close();

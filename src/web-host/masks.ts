@@ -12,7 +12,7 @@ export const kDefaultMaskSelectors: readonly string[] = ['input[type=password]',
  */
 export const kCaptureLatencyMs = 150;
 /** How long (ms) after the last captured frame or page event the masked elements are still measured. */
-export const kActiveMs = 500;
+export const kActiveMs = 300;
 /** The longest time (ms) without an output frame. */
 export const kKeepAliveMs = 500;
 /** The most captured frames waiting for their decision; older ones are dropped. */
@@ -290,6 +290,9 @@ export class MaskedScreen {
   republish(): void {
     if (this.stopped) return;
     this.lastOutput = performance.now();
+    // A canvas that has not been drawn on since its last frame gives none: one of its pixels is copied
+    // onto itself, which changes nothing of the picture.
+    this.ctx.drawImage(this.canvas, 0, 0, 1, 1, 0, 0, 1, 1);
     (this.track as MediaStreamTrack & { requestFrame?: () => void }).requestFrame?.();
   }
 
@@ -421,7 +424,8 @@ export class MaskedScreen {
     for (const b of covers) ctx.fillRect(b.x, b.y, b.width, b.height);
     this.owed = false;
     this.framesDrawn++;
-    this.republish();
+    this.lastOutput = performance.now();
+    (this.track as MediaStreamTrack & { requestFrame?: () => void }).requestFrame?.();
   }
 
   /**

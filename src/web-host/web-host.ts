@@ -237,8 +237,13 @@ export async function startWebAssist(options: WebAssistOptions): Promise<WebAssi
 
   // ---- network quality ----
   let qualityTimer: ReturnType<typeof setInterval> | undefined;
+  // The control is redrawn only when the quality changes: a redraw is a change of the page, which the
+  // capture sends as a new frame.
+  let shownQuality: WebNetQuality | null = null;
   const setQuality = (q: WebNetQuality) => {
     state.quality = q;
+    if (q === shownQuality) return;
+    shownQuality = q;
     ui.setQuality(q);
   };
   const pollQuality = async () => {
@@ -260,6 +265,7 @@ export async function startWebAssist(options: WebAssistOptions): Promise<WebAssi
   const offConnectivity = platform.connectivity.onChange(() => void pollQuality());
   const showControl = () => {
     ui.showControl();
+    shownQuality = null;
     qualityTimer ??= setInterval(() => void pollQuality(), kQualityPollMs);
     void pollQuality();
   };

@@ -130,60 +130,47 @@ export interface LeakCount {
  * elements: red and blue high, green low, as a decoded frame shows it. `resetLeaks` starts again.
  */
 export async function watchLeaks(agent: Page): Promise<void> {
-  await agent.evaluate(() => {
-    type Processor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
-    const w = window as unknown as {
-      qzraLeaks: LeakCount & { reset(): void };
-      MediaStreamTrackProcessor: Processor;
-    };
-    const video = document.getElementById('video') as HTMLVideoElement;
-    const track = (video.srcObject as MediaStream).getVideoTracks()[0]!.clone();
-    const reader = new w.MediaStreamTrackProcessor({ track }).readable.getReader();
-    const canvas = document.createElement('canvas');
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    const count = {
-      frames: 0,
-      leaking: 0,
-      worst: 0,
-      worstFrame: '',
-      reset() {
-        count.frames = 0;
-        count.leaking = 0;
-        count.worst = 0;
-        count.worstFrame = '';
-      },
-    };
-    w.qzraLeaks = count;
-    const read = async () => {
-      for (;;) {
-        const { value: frame, done } = await reader.read();
-        if (done || !frame) return;
-        const vw = frame.displayWidth;
-        const vh = frame.displayHeight;
-        if (canvas.width !== vw || canvas.height !== vh) {
-          canvas.width = vw;
-          canvas.height = vh;
-        }
-        ctx.drawImage(frame, 0, 0, vw, vh);
-        frame.close();
-        const data = ctx.getImageData(0, 0, vw, vh).data;
-        let hits = 0;
-        for (let i = 0; i < data.length; i += 4) {
-          if (data[i]! > 160 && data[i + 2]! > 160 && data[i + 1]! < 110) hits++;
-        }
-        count.frames++;
-        if (hits > 0) {
-          count.leaking++;
-          if (hits > count.worst) {
-            count.worst = hits;
-            count.worstFrame = canvas.toDataURL('image/png');
-          }
+  // Given as source text: a transpiler's helpers (names kept on functions) do not exist in the page.
+  await agent.evaluate(kLeakWatch);
+}
+
+const kLeakWatch = `(() => {
+  const video = document.getElementById('video');
+  const track = video.srcObject.getVideoTracks()[0].clone();
+  const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const count = { frames: 0, leaking: 0, worst: 0, worstFrame: '' };
+  count.reset = () => Object.assign(count, { frames: 0, leaking: 0, worst: 0, worstFrame: '' });
+  window.qzraLeaks = count;
+  (async () => {
+    for (;;) {
+      const { value: frame, done } = await reader.read();
+      if (done || !frame) return;
+      const vw = frame.displayWidth;
+      const vh = frame.displayHeight;
+      if (canvas.width !== vw || canvas.height !== vh) {
+        canvas.width = vw;
+        canvas.height = vh;
+      }
+      ctx.drawImage(frame, 0, 0, vw, vh);
+      frame.close();
+      const data = ctx.getImageData(0, 0, vw, vh).data;
+      let hits = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i] > 160 && data[i + 2] > 160 && data[i + 1] < 110) hits++;
+      }
+      count.frames++;
+      if (hits > 0) {
+        count.leaking++;
+        if (hits > count.worst) {
+          count.worst = hits;
+          count.worstFrame = canvas.toDataURL('image/png');
         }
       }
-    };
-    void read();
-  });
-}
+    }
+  })();
+})()`;
 
 export function leakCount(agent: Page): Promise<LeakCount> {
   return agent.evaluate(() => {
