@@ -187,12 +187,13 @@ async function main(): Promise<void> {
         };
         const timer = setInterval(touch, command.touchEveryMs);
         const t0 = now();
+        let findings = {};
         try {
-          await runAttack(command.kind, rc, agent, command.base);
+          findings = await runAttack(command.kind, rc, agent, command.base);
         } finally {
           clearInterval(timer);
         }
-        send({ type: 'attacked', ms: now() - t0, sent });
+        send({ type: 'attacked', ms: now() - t0, sent, ...findings });
         return;
       }
       case 'waitPhone':

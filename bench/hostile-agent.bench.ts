@@ -1,7 +1,10 @@
 /**
  * The phone under a hostile agent: each run joins a fresh phone process and an agent process, then the
- * agent runs three attacks on the file-transfer channel one after the other (bench/hostile.ts): chunks
- * far ahead of a gap that never fills, 3000 transfers started at once, and 5000 undecodable frames.
+ * agent runs four attacks on the file-transfer channel one after the other (bench/hostile.ts): chunks
+ * far ahead of a gap that never fills, 3000 transfers started at once, 5000 undecodable frames, and
+ * 30000 cancels answered to an agent that never acknowledges. Then a gateway that misbehaves writes
+ * the phone two Korvo frames: a publish of 99 MB (`bigFrame`), and publishes with topics of 900 KB
+ * and of 10 MB (`bigTopic`), whose names end up in a log line.
  * Throughout, the phone's resident set and open descriptors are sampled every 100 ms, and the agent
  * sends a touch every 20 ms; a touch is answered when the phone hands it to the host's remote-control
  * channel. The figures are the growth of the peaks over the values before the attacks, the touches'
@@ -16,6 +19,7 @@
  * Run with `npm run bench -- hostile-agent` (or `npx tsx bench/hostile-agent.bench.ts`).
  */
 import { readdirSync } from 'node:fs';
+import { kAtMostOnce, PublishPacket } from '../src/korvo/protocol.ts';
 import { kAttackKinds } from './hostile.ts';
 import {
   type BenchBackEnd,
@@ -29,11 +33,16 @@ import {
 import { BenchReport, benchRuns, progress, runBench } from './stats.ts';
 
 const kTouchEveryMs = 20;
+const kKorvoAttacks = ['bigFrame', 'bigTopic'] as const;
 
 const report = new BenchReport(
   'phone under a hostile agent: window, transfers and bad frames, a fresh phone a run',
 )
-  .figure('phone RSS growth', { unit: 'MB', digits: 1, note: 'peak − before, sampled every 100 ms' })
+  .figure('phone RSS growth', {
+    unit: 'MB',
+    digits: 1,
+    note: 'peak − before, sampled every 100 ms; window, transfers, badFrames',
+  })
   .figure('phone fd growth', { unit: 'fds', digits: 0, note: 'peak − before' })
   .figure('engine answer max', { unit: 'ms', digits: 1, note: 'touch at the engine → host channel' })
   .figure('engine answer p99', { unit: 'ms', digits: 1 })
@@ -42,6 +51,20 @@ const report = new BenchReport(
   .figure('touch latency max, window', { unit: 'ms', digits: 1 })
   .figure('touch latency max, transfers', { unit: 'ms', digits: 1 })
   .figure('touch latency max, badFrames', { unit: 'ms', digits: 1 })
+  .figure('touch latency max, unacked', { unit: 'ms', digits: 1 })
+  .figure('phone RSS growth, unacked', {
+    unit: 'MB',
+    digits: 1,
+    note: 'peak during the attack − at its start',
+  })
+  .figure('phone RSS kept, unacked', { unit: 'MB', digits: 1, note: '3 s after the attack − at its start' })
+  .figure('messages one ack lets out, unacked', {
+    unit: 'msgs',
+    digits: 0,
+    note: 'answers the phone sent within 2 s of one ack',
+  })
+  .figure('phone RSS growth, bigFrame', { unit: 'MB', digits: 1, note: 'a 99 MB Korvo publish' })
+  .figure('phone longest log line', { unit: 'chars', digits: 0, note: 'topics of 900 KB and 10 MB' })
   .figure('phone loop delay max, idle', {
     unit: 'ms',
     digits: 1,
@@ -50,12 +73,39 @@ const report = new BenchReport(
   .figure('phone loop delay max, window', { unit: 'ms', digits: 1, note: 'the same during each attack' })
   .figure('phone loop delay max, transfers', { unit: 'ms', digits: 1 })
   .figure('phone loop delay max, badFrames', { unit: 'ms', digits: 1 })
+  .figure('phone loop delay max, unacked', { unit: 'ms', digits: 1 })
   .figure('touches lost', { unit: 'touches', digits: 0 })
   .figure('crash reports', { unit: 'reports', digits: 0, note: 'for 5000 bad frames and the rest' })
-  .figure('attack time', { unit: 's', digits: 1, note: 'all three attacks' })
+  .figure('attack time', { unit: 's', digits: 1, note: 'all attacks' })
   .goal('hostile-rss-growth', { figure: 'phone RSS growth', comparison: '<=', bound: 64 })
   .goal('hostile-fd-growth', { figure: 'phone fd growth', comparison: '<=', bound: 32 })
-  .goal('hostile-control-latency', { figure: 'engine answer max', comparison: '<=', bound: 50 });
+  .goal('hostile-control-latency', { figure: 'engine answer max', comparison: '<=', bound: 50 })
+  .goal('hostile-unacked-rss-growth', { figure: 'phone RSS growth, unacked', comparison: '<=', bound: 64 })
+  .goal('hostile-unacked-window', {
+    figure: 'messages one ack lets out, unacked',
+    comparison: '<=',
+    bound: 1,
+  })
+  .goal('hostile-korvo-frame-rss-growth', {
+    figure: 'phone RSS growth, bigFrame',
+    comparison: '<=',
+    bound: 64,
+  })
+  .goal('hostile-log-line', { figure: 'phone longest log line', comparison: '<=', bound: 20_000 });
+
+/** A publish frame as a gateway writes it, "AT_MOST_ONCE" so that nothing writes it again. */
+function publish(topic: string, data: Record<string, unknown>): string {
+  return new PublishPacket(`bench-${topic.length}`, kAtMostOnce, topic, data).encode();
+}
+
+/** Writes a frame to the phone's Korvo socket once it is logged in (again, after a failed socket). */
+async function writeToPhone(backEnd: BenchBackEnd, uid: string, frame: string): Promise<void> {
+  for (let waited = 0; waited < 60_000; waited += 100) {
+    if (backEnd.writeKorvoRaw?.(uid, frame)) return;
+    await sleep(100);
+  }
+  throw new Error('the phone did not come back to the Korvo gateway');
+}
 
 function fdsOf(pid: number): number {
   return readdirSync(`/proc/${pid}/fd`).length;
@@ -71,8 +121,13 @@ async function measureOnce(backEnd: BenchBackEnd, run: number): Promise<void> {
     const fdsBefore = fdsOf(pid);
     let rssPeak = rssBefore;
     let fdsPeak = fdsBefore;
+    // The peak since the current attack began.
+    let attackPeak = rssBefore;
+    let firstPeak = rssBefore;
     const sampler = setInterval(() => {
-      rssPeak = Math.max(rssPeak, phone.rss());
+      const rss = phone.rss();
+      rssPeak = Math.max(rssPeak, rss);
+      attackPeak = Math.max(attackPeak, rss);
       fdsPeak = Math.max(fdsPeak, fdsOf(pid));
     }, 100);
     const sent: [number, number, string][] = [];
@@ -85,7 +140,14 @@ async function measureOnce(backEnd: BenchBackEnd, run: number): Promise<void> {
     report.sample('phone loop delay max, idle', Number((await phone.next('loopDelay')).maxMs));
     try {
       for (const [i, kind] of kAttackKinds.entries()) {
+        if (kind === 'unacked') {
+          // The first three attacks' figure ends here, with what the phone still worked through.
+          await sleep(2000);
+          firstPeak = rssPeak;
+        }
         progress(`hostile agent: run ${run}, attack "${kind}" ...`);
+        const attackStart = phone.rss();
+        attackPeak = attackStart;
         agent.send({
           type: 'attack',
           kind,
@@ -95,6 +157,12 @@ async function measureOnce(backEnd: BenchBackEnd, run: number): Promise<void> {
         });
         const done = await agent.next('attacked', 300_000);
         attackMs += Number(done.ms);
+        if (kind === 'unacked') {
+          report.sample('phone RSS growth, unacked', (attackPeak - attackStart) / MB);
+          await sleep(3000);
+          report.sample('phone RSS kept, unacked', (phone.rss() - attackStart) / MB);
+          report.sample('messages one ack lets out, unacked', Number(done.releasedByOneAck));
+        }
         await sleep(500);
         phone.send({ type: 'loopDelay' });
         report.sample(`phone loop delay max, ${kind}`, Number((await phone.next('loopDelay')).maxMs));
@@ -102,6 +170,25 @@ async function measureOnce(backEnd: BenchBackEnd, run: number): Promise<void> {
       }
       // What the phone still works through after the last frame is part of the attack.
       await sleep(2000);
+      for (const kind of kKorvoAttacks) {
+        progress(`hostile agent: run ${run}, gateway attack "${kind}" ...`);
+        const attackStart = phone.rss();
+        attackPeak = attackStart;
+        const t0 = Date.now();
+        if (kind === 'bigFrame') {
+          await writeToPhone(backEnd, pair.phoneUid, publish('/bench/big', { blob: 'x'.repeat(99_000_000) }));
+          await sleep(5000);
+          report.sample('phone RSS growth, bigFrame', (attackPeak - attackStart) / MB);
+        } else {
+          await writeToPhone(backEnd, pair.phoneUid, publish(`/${'t'.repeat(900_000)}`, {}));
+          await sleep(2000);
+          await writeToPhone(backEnd, pair.phoneUid, publish(`/${'t'.repeat(10_000_000)}`, {}));
+          await sleep(3000);
+          phone.send({ type: 'logStats' });
+          report.sample('phone longest log line', Number((await phone.next('logStats')).longest));
+        }
+        attackMs += Date.now() - t0;
+      }
     } finally {
       clearInterval(sampler);
     }
@@ -125,7 +212,7 @@ async function measureOnce(backEnd: BenchBackEnd, run: number): Promise<void> {
 
     phone.send({ type: 'crashes' });
     const crashes = await phone.next('crashes');
-    report.sample('phone RSS growth', (rssPeak - rssBefore) / MB);
+    report.sample('phone RSS growth', (firstPeak - rssBefore) / MB);
     report.sample('phone fd growth', fdsPeak - fdsBefore);
     report.sample('engine answer max', inEngine.at(-1) ?? Number.POSITIVE_INFINITY);
     report.sample('engine answer p99', percentile(inEngine, 99));

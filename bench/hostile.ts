@@ -6,14 +6,30 @@
  *   the chunk at 0, so that a receiver keeping every chunk ahead of a gap would hold 190 MB;
  * - `transfers`: announces 3000 files with one 5-byte chunk each, so that a receiver running every
  *   transfer would hold 3000 files open;
- * - `badFrames`: 5000 frames too short to be a reliable message, each an error the phone cannot decode.
+ * - `badFrames`: 5000 frames too short to be a reliable message, each an error the phone cannot decode;
+ * - `unacked`: stops acknowledging what the phone sends on the channel and sends 30000 cancels of
+ *   files never started, each of which the phone answers; then acknowledges one answer and counts how
+ *   many more the phone lets out for it (a window of unacknowledged messages lets out one), and at the
+ *   end acknowledges again.
  */
-import { buildAppendMessage, buildStartMessage, kChunkDataSize } from '../src/remote-ctrl/file-push-msg.ts';
+import {
+  buildAppendMessage,
+  buildCancelMessage,
+  buildStartMessage,
+  kChunkDataSize,
+} from '../src/remote-ctrl/file-push-msg.ts';
+import { DcMessageType, ReliableDcMessage } from '../src/remote-ctrl/reliable-dc.ts';
 import type { SandboxAgent } from '../src/sandbox/agent.ts';
 import type { AgentRemoteControl } from '../src/sandbox/agent-remote-ctrl.ts';
 
-export type AttackKind = 'window' | 'transfers' | 'badFrames';
-export const kAttackKinds: readonly AttackKind[] = ['window', 'transfers', 'badFrames'];
+export type AttackKind = 'window' | 'transfers' | 'badFrames' | 'unacked';
+export const kAttackKinds: readonly AttackKind[] = ['window', 'transfers', 'badFrames', 'unacked'];
+
+/** What an attack saw beside the phone's figures. */
+export interface AttackFindings {
+  /** `unacked`: the phone's messages that one acknowledgement let out. */
+  releasedByOneAck?: number;
+}
 
 const kFileLabel = 'raFileTransfer';
 
@@ -34,12 +50,56 @@ async function drained(agent: SandboxAgent): Promise<void> {
   while (buffered() > 4 * 1024 * 1024) await new Promise((r) => setTimeout(r, 5));
 }
 
+const kUnackedFlood = 30_000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function unacked(rc: AgentRemoteControl, agent: SandboxAgent, base: number): Promise<AttackFindings> {
+  const provider = rc.fileMessenger.provider;
+  const handle = provider.onMessage;
+  // Each message of the phone once (it sends each again every 15 s while unacknowledged).
+  const seen = new Set<number>();
+  let floodTaken = false;
+  const noted: number[] = [];
+  provider.onMessage = (message) => {
+    if (typeof message === 'string') return;
+    const frame = ReliableDcMessage.fromBinary(message);
+    if (frame.type === DcMessageType.ack && frame.id === base + kUnackedFlood - 1) floodTaken = true;
+    if (frame.type !== DcMessageType.normal || seen.has(frame.id)) return;
+    seen.add(frame.id);
+    noted.push(frame.id);
+  };
+  const ack = (id: number) =>
+    agent.send(kFileLabel, new ReliableDcMessage(id, DcMessageType.ack, new Uint8Array(4)).toBinary());
+  try {
+    for (let i = 0; i < kUnackedFlood; i++) {
+      const cancel = new ReliableDcMessage(base + i, DcMessageType.normal, buildCancelMessage(base + i));
+      agent.send(kFileLabel, cancel.toBinary());
+      if (i % 100 === 99) {
+        await drained(agent);
+        await new Promise((r) => setImmediate(r));
+      }
+    }
+    // The phone works through the flood (it acknowledges the last cancel); then one acknowledgement,
+    // and what it lets out in the next 2 s.
+    for (let waited = 0; waited < 120_000 && !floodTaken; waited += 100) await sleep(100);
+    await sleep(1000);
+    const before = noted.length;
+    if (before > 0) ack(noted[0]!);
+    await sleep(2000);
+    return { releasedByOneAck: noted.length - before };
+  } finally {
+    provider.onMessage = handle;
+    for (const id of noted) ack(id);
+  }
+}
+
 export async function runAttack(
   kind: AttackKind,
   rc: AgentRemoteControl,
   agent: SandboxAgent,
   base: number,
-): Promise<void> {
+): Promise<AttackFindings> {
+  if (kind === 'unacked') return unacked(rc, agent, base);
   const acks: Promise<unknown>[] = [];
   switch (kind) {
     case 'window': {
@@ -72,4 +132,5 @@ export async function runAttack(
     }
   }
   await Promise.all(acks);
+  return {};
 }

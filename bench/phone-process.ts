@@ -40,6 +40,8 @@ export type PhoneCommand =
   | { type: 'crashes' }
   /** The longest event-loop delay since the last ask: "loopDelay" with maxMs. */
   | { type: 'loopDelay' }
+  /** The longest log line the engine printed so far: "logStats" with longest (characters). */
+  | { type: 'logStats' }
   | { type: 'stop' };
 
 const args = JSON.parse(process.argv[2] ?? '{}') as ChildArgs;
@@ -52,8 +54,11 @@ process.env.QZRA_KORVO_URL = args.korvoUrl;
 // moment the engine first knows of a lost media connection, the signaling's change to reconnecting the
 // moment it knows of a lost Korvo connection.
 initLogger({ ...kEngineLogOptions, level: args.screen ? Level.Info : Level.Warning });
+let longestLogLine = 0;
 setLogPrinter((line) => {
-  if (line.includes(' ERROR ')) process.stderr.write(`${line}\n`);
+  longestLogLine = Math.max(longestLogLine, line.length);
+  if (line.includes(' ERROR '))
+    process.stderr.write(`${line.length > 1000 ? `${line.slice(0, 1000)}…` : line}\n`);
   else if (line.includes('need reconnect now')) send({ type: 'needReconnect', at: now() });
   else if (line.includes('ws onConnectionStateChanged: reconnecting'))
     send({ type: 'signalingLost', at: now() });
@@ -166,6 +171,9 @@ async function main(): Promise<void> {
         // The longest the event loop was held since the last ask: how long any message waited in the engine.
         send({ type: 'loopDelay', maxMs: loopDelay.max / 1e6 });
         loopDelay.reset();
+        break;
+      case 'logStats':
+        send({ type: 'logStats', longest: longestLogLine });
         break;
       case 'stop':
         void rtc.close().finally(() => process.exit(0));

@@ -20,6 +20,7 @@ import { Env } from '../src/rtc/env-config.ts';
 import { ReconnectConfig, TembrixConfig, UserInfo } from '../src/rtc/join-config.ts';
 import { RTC } from '../src/rtc/rtc.ts';
 import { kAgentRemoteCtrlLabels } from '../src/sandbox/agent-remote-ctrl.ts';
+import { korvoLoginUid } from '../src/sandbox/korvo-gateway.ts';
 import type { MediaAttachment, MediaIdentity, MediaPayload } from '../src/sandbox/media-server.ts';
 import { type RtcSandbox, startRtcSandbox } from '../src/sandbox/rtc-sandbox.ts';
 import type { AgentCommand } from './agent-process.ts';
@@ -174,6 +175,8 @@ export interface BenchBackEnd {
     identity: MediaIdentity,
     endpoint: { deliver(topic: string, payload: MediaPayload): void },
   ): MediaAttachment;
+  /** Writes one frame as it stands to the Korvo socket of the phone user `uid`; false when not online. */
+  writeKorvoRaw?(uid: string, text: string): boolean;
 }
 
 /** A sandbox running in this process as the bench's back end. */
@@ -183,6 +186,7 @@ export function inProcessBackEnd(sandbox: RtcSandbox): BenchBackEnd {
     korvoUrl: sandbox.korvoUrl,
     token: (uid, roomId) => sandbox.tokens.issue(uid, roomId).token,
     attach: (identity, endpoint) => sandbox.mediaServer.attach(identity, endpoint),
+    writeKorvoRaw: (uid, text) => sandbox.gateway.writeRaw(korvoLoginUid('OP_ASSIST', uid), text),
   };
 }
 
@@ -297,6 +301,8 @@ export class BenchProcess<C> {
 
 export interface Pair {
   phone: BenchProcess<PhoneCommand>;
+  /** The phone's user id in the room. */
+  phoneUid: string;
   agent: BenchProcess<AgentCommand>;
   phoneFs: DeviceFileSystem;
   agentFs: DeviceFileSystem;
@@ -349,6 +355,7 @@ export async function startPair(backEnd: BenchBackEnd, roomId: string): Promise<
   await agent.next('phoneReady');
   return {
     phone,
+    phoneUid: uid,
     agent,
     phoneFs: new DeviceFileSystem(phoneDir.path),
     agentFs: new DeviceFileSystem(agentDir.path),
