@@ -296,6 +296,7 @@ export class Logic extends LoggerMixin {
     // page) captures in-process and joins at once.
     if (platform().os === 'ios') {
       const left = Math.max(1000, remaining * 1000 - (Date.now() - alertTime));
+      this.logger.i(`iOS waits ${left} ms for the broadcast notice`);
       this._iosBroadcastTimer = setTimeout(
         zoned(() => this._onIosBroadcastTimeout()),
         left,

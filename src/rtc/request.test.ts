@@ -152,22 +152,20 @@ describe('HttpClient over a real server', () => {
     expect(await failure(new HttpClient(baseUrl).post('/x', {}))).toBeInstanceOf(type);
   });
 
-  it('retries four 503 answers with waits of 500, 750 and 1125 ms, then fails with the status text', async () => {
+  it('retries four 503 answers, each with the same body, then fails with the status text', async () => {
+    // The schedule of the waits is checked with fake timers below; here they are short.
     replies = [status(503), status(503), status(503), status(503), json({ code: 0 })];
-    const error = await failure(new HttpClient(baseUrl).post('/x', { a: '1' }));
+    const client = new HttpClient(baseUrl, {}, { retryDelay: () => 1 });
+    const error = await failure(client.post('/x', { a: '1' }));
     expect(error).toBe('status code error: 503');
     expect(seen).toHaveLength(4);
     expect(seen.every((s) => s.body === 'a=1')).toBe(true);
-    const gaps = seen.slice(1).map((s, i) => s.at - seen[i]!.at);
-    [500, 750, 1125].forEach((wait, i) => {
-      expect(gaps[i]).toBeGreaterThanOrEqual(wait - 5);
-    });
     expect(printed).toEqual([]);
   });
 
   it('returns the answer that follows a 503', async () => {
     replies = [status(503), json({ code: 0, msg: 'second' })];
-    expect((await new HttpClient(baseUrl).post('/x', {})).msg).toBe('second');
+    expect((await new HttpClient(baseUrl, {}, { retryDelay: () => 1 }).post('/x', {})).msg).toBe('second');
     expect(seen).toHaveLength(2);
   });
 

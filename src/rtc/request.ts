@@ -2,7 +2,7 @@ import { namedDomError } from '../errors/dom-error.ts';
 import { QzRaError } from '../errors/qzra-error.ts';
 import { maskSecretsInText } from '../logger/mask.ts';
 import { platform } from '../platform/platform.ts';
-import { type HttpResponse, RetryClient, type RetryWhen } from './retry-client.ts';
+import { type HttpResponse, RetryClient, type RetryDelay, type RetryWhen } from './retry-client.ts';
 
 /** The whole budget of one call: every attempt and every wait between attempts. */
 export const kHttpRequestTimeout = 10_000;
@@ -72,6 +72,8 @@ export interface HttpClientOptions {
   timeout?: number;
   /** The client that performs each attempt; default: the platform's `fetch`. */
   fetch?: typeof fetch;
+  /** The wait before each retry; tests that run in real time pass shorter waits. */
+  retryDelay?: RetryDelay;
 }
 
 /** The charset named by a content type, lower-cased, or undefined. */
@@ -141,7 +143,11 @@ export class HttpClient {
     this.baseUrl = baseUrl;
     this.headers = { ...headers };
     this.timeout = options.timeout ?? kHttpRequestTimeout;
-    this.inner = new RetryClient({ inner: options.fetch, retryWhen: options.retryWhen });
+    this.inner = new RetryClient({
+      inner: options.fetch,
+      retryWhen: options.retryWhen,
+      delay: options.retryDelay,
+    });
   }
 
   /** POSTs `body` as form fields to baseUrl + path. */

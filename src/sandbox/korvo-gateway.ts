@@ -277,6 +277,11 @@ export class KorvoGateway {
   /** How many publish frames the gateway has written to users, re-sends included (tests). */
   publishesWritten = 0;
 
+  /** How many publishes to `uid` still wait for their acknowledgement (and so may be written again). */
+  pendingPublishes(uid: string): number {
+    return this.outbound.get(uid)?.size ?? 0;
+  }
+
   isOnline(uid: string): boolean {
     return this.online.has(uid);
   }

@@ -124,7 +124,10 @@ describe('qzra run --host stdio against the sandbox', () => {
     const assist = sandbox.createAssist();
     const h = run(assist.assistId, { args: ['--platform', 'ios', '--os-version', '17.2'] });
     await h.waitForMethod('showRaRequestAlert');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitUntil(
+      () => /iOS waits \d+ ms for the broadcast notice/.test(h.stderr),
+      'the wait for the broadcast',
+    );
     expect(h.bizMethods()).not.toContain('notifyQzRaStarted');
     expect(await h.command('notifyDisplayCaptureStarted')).toBe(true);
     await h.waitForMethod('notifyQzRaConnected');

@@ -178,7 +178,8 @@ describe('Korvo channel against the sandbox gateway', () => {
     const rec = new Recorder();
     channel(rec, token).connect();
     await waitFor(() => rec.states.includes(ConnectState.connectFailed), 5000, 'connectFailed');
-    await new Promise((r) => setTimeout(r, 700));
+    // That nothing follows a refusal (no retry, no ping) is checked with fake timers in
+    // connect-state-manager.test.ts.
     expect(rec.states).toEqual([ConnectState.connecting, ConnectState.connectFailed]);
     expect(gateway.connectionCount).toBe(1);
     expect(gateway.isOnline(kUid)).toBe(false);
@@ -198,10 +199,8 @@ describe('Korvo channel against the sandbox gateway', () => {
     // room for a loaded machine's late timers).
     expect(endedAfter).toBeGreaterThanOrEqual(2000);
     expect(endedAfter).toBeLessThan(2000 + 300 + 2000);
-    const sockets = gateway.connectionCount;
-    expect(sockets).toBeGreaterThan(1);
-    await new Promise((r) => setTimeout(r, 700));
-    expect(gateway.connectionCount).toBe(sockets);
+    // No attempt follows the end of the window (checked with fake timers in connect-state-manager.test.ts).
+    expect(gateway.connectionCount).toBeGreaterThan(1);
     expect(rec.states.filter((s) => s === ConnectState.connectFailed)).toHaveLength(1);
     expect(rec.states).not.toContain(ConnectState.connected);
   });
@@ -285,10 +284,10 @@ describe('Korvo channel against the sandbox gateway', () => {
     const delivered = gateway.publish(kUid, `${kPrefix}/sys/sfu/client/answer`, { sid: 'room-1' });
     korvo.connect();
     await delivered;
-    // Acknowledged on its first write: the gateway never had to re-send it.
+    // Acknowledged on its first write: the gateway never had to re-send it, and with the acknowledgement
+    // the gateway has let go of it, so no re-send can follow.
     expect(gateway.publishesWritten - writtenBefore).toBe(1);
-    await new Promise((r) => setTimeout(r, 400));
-    expect(gateway.publishesWritten - writtenBefore).toBe(1);
+    expect(gateway.pendingPublishes(kUid)).toBe(0);
     expect(rec.messages.map((m) => m.data)).toEqual([{ sid: 'room-1' }]);
   });
 

@@ -111,11 +111,14 @@ describe('Node platform WebRTC on loopback', () => {
         _pc: { onconnectionstatechange: () => void; oniceconnectionstatechange: () => void };
       }
     )._pc;
+    const watch = (sender as unknown as { _stateWatch: { check(): void } })._stateWatch;
     for (let i = 0; i < 3; i++) {
       native.onconnectionstatechange();
       native.oniceconnectionstatechange();
+      watch.check();
     }
-    await new Promise((r) => setTimeout(r, 600));
+    // A native report schedules its check as a microtask: one turn of the loop runs them all.
+    await new Promise((r) => setImmediate(r));
     for (const states of [senderStates, receiverStates]) {
       expect(states.viaListener).toEqual(states.viaHandler);
       expect(states.viaListener.at(-1)).toBe('connected');
@@ -135,7 +138,11 @@ describe('Node platform WebRTC on loopback', () => {
     receiver.close();
     track.stop();
     expect(patternSourceOf(track)?.running).toBe(false);
-    await new Promise((r) => setTimeout(r, 400));
+    expect(sender.connectionState).toBe('closed');
+    // The native side's own reports of the close, and any poll, find the watch ended.
+    const closedWatch = (sender as unknown as { _stateWatch: { check(): void } })._stateWatch;
+    closedWatch.check();
+    await new Promise((r) => setImmediate(r));
     expect(sender.connectionState).toBe('closed');
     expect(senderStates.viaListener.length).toBe(before);
   });

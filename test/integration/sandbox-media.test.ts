@@ -193,14 +193,14 @@ describe('media fault controls', () => {
     sandbox.mediaServer.leaveNextOfferUnanswered('phone-1');
     const from = phone.messages.length;
     const unanswered = await phone.offer('1');
-    await new Promise((r) => setTimeout(r, 500));
-    expect(phone.messages.slice(from).some((m) => m.payload.id === unanswered)).toBe(false);
 
+    // The next offer's answer comes behind where the first one's would have been.
     sandbox.mediaServer.rejectNextOffer(503, 'busy');
     const rejectedAt = phone.messages.length;
     const rejected = await phone.offer('1');
     const refusal = await phone.nextMessage('/sys/sfu/client/answer', rejectedAt);
     expect(refusal.payload).toMatchObject({ id: rejected, code: 503, msg: 'busy', type: '' });
+    expect(phone.messages.slice(from).some((m) => m.payload.id === unanswered)).toBe(false);
 
     await phone.negotiate('1');
     const errAt = phone.messages.length;

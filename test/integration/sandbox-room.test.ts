@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetLoggerForTests } from '../../src/logger/logger.ts';
 import { installNodePlatform } from '../../src/platform/node/index.ts';
 import { resetPlatformForTests } from '../../src/platform/platform.ts';
+import { korvoLoginUid } from '../../src/sandbox/korvo-gateway.ts';
 import {
   kRoomCodeInvalidParams,
   kRoomCodeInvalidToken,
@@ -184,7 +185,9 @@ describe('room messages', () => {
     const from = phone.messages.length;
     expect((await phone.room('leave_room')).body.code).toBe(0);
     expect((await toAgent).data).toMatchObject({ businessUser: 'phone-1', leaveReason: 'NORMAL' });
-    await new Promise((r) => setTimeout(r, 200));
+    // A message written to the phone after the notices arrives behind any notice the phone got.
+    await sandbox.gateway.publish(korvoLoginUid(phone.business, phone.uid), `${phone.prefix}/marker`, {});
+    await phone.nextMessage('/marker', from);
     expect(phone.messages.slice(from).some((m) => m.topic === '/sys/room/client/leave')).toBe(false);
   });
 
