@@ -25,6 +25,8 @@ import {
   kMaxOpenOutputFiles,
   kReceiveWindowBytes,
   kReceiveWindowChunks,
+  OutputFile,
+  OutputFilePool,
   outputFileName,
 } from './file-receiver.ts';
 import { FileSender, FileTooLargeError } from './file-sender.ts';
@@ -455,6 +457,29 @@ describe('receiving a file (phone side)', () => {
     expect(Buffer.from(fake.fs.files.get('/sdcard/Download/ahead_12.bin') ?? []).equals(data)).toBe(true);
     expect(responses()).toEqual([{ fileId: 12, type: 1, status: 0 }]);
     expect(phone().receivers.has(12)).toBe(false);
+  });
+
+  it('keeps no handle of a file deleted while it waited for a place among the open files', async () => {
+    const fs = fake.fs;
+    fs.dirs.add('/o');
+    const pool = new OutputFilePool(1);
+    let finishWrite = () => {};
+    const a = new OutputFile('/o/a', await fs.createNew('/o/a'), fs, pool);
+    pool.opened(a);
+    const aHandle = await fs.open('/o/a', 'a');
+    // a is writing (its write does not end yet), so b finds no place.
+    Object.assign(a, { handle: { ...aHandle, write: () => new Promise<void>((r) => (finishWrite = r)) } });
+    const aWrite = a.writeAsBytes(new Uint8Array([1]));
+    const b = new OutputFile('/o/b', await fs.createNew('/o/b'), fs, pool);
+    await b.suspend();
+    const bWrite = b.writeAsBytes(new Uint8Array([2]));
+    await b.delete();
+    finishWrite();
+    await aWrite;
+    await bWrite;
+    expect(fs.openHandles.has('/o/b')).toBe(false);
+    expect(pool.size).toBe(0);
+    expect(fs.files.has('/o/b')).toBe(false);
   });
 
   it('slows an honest sender to a disk that writes a chunk in 40 ms instead of failing it, holding few chunks', async () => {

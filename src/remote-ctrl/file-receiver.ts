@@ -118,9 +118,14 @@ export class OutputFile {
           this.pool.openFailed();
           throw error;
         }
-        this.handle = handle;
         this.pool.opened(this);
-        if (this.deleted || this.closed) return;
+        if (this.deleted || this.closed) {
+          // Closed or deleted while it waited for a place: the handle just opened goes at once.
+          await handle.close().catch(() => {});
+          this.pool.released(this, true);
+          return;
+        }
+        this.handle = handle;
       }
       await handle.write(bytes, this.written);
       this.written += bytes.length;
