@@ -12,57 +12,22 @@ import type { MethodCall } from '../src/host/channel.ts';
 import { kRemoteCtrlChannel, kVexaExceptionChannel } from '../src/host/channel-names.ts';
 import { createInProcessChannels } from '../src/host/in-process.ts';
 import { initLogger, kEngineLogOptions, Level, setLogPrinter } from '../src/logger/logger.ts';
-import { BaseMonitorService } from '../src/monitor/base-monitor-service.ts';
 import { DeviceFileSystem } from '../src/platform/node/device-fs.ts';
 import { installNodePlatform } from '../src/platform/node/node-platform.ts';
-import { RemoteCtrl } from '../src/remote-ctrl/remote-ctrl.ts';
-import { Env } from '../src/rtc/env-config.ts';
-import { ReconnectConfig, TembrixConfig, UserInfo } from '../src/rtc/join-config.ts';
-import { RTC } from '../src/rtc/rtc.ts';
+import type { RTC } from '../src/rtc/rtc.ts';
 import { kAgentRemoteCtrlLabels } from '../src/sandbox/agent-remote-ctrl.ts';
 import { korvoLoginUid } from '../src/sandbox/korvo-gateway.ts';
 import type { MediaAttachment, MediaIdentity, MediaPayload } from '../src/sandbox/media-server.ts';
 import { type RtcSandbox, startRtcSandbox } from '../src/sandbox/rtc-sandbox.ts';
+import { joinPhoneRoom, kAppKey, kSaveDir, patternBytes } from '../test/support/phone.ts';
+import { sleep, until } from '../test/support/wait.ts';
 import type { AgentCommand } from './agent-process.ts';
 import type { PhoneCommand } from './phone-process.ts';
 
 /** Labels of the plain data channels the bench compares against, beside remote control's own. */
 export const kEchoLabel = 'benchEcho';
 export const kBulkLabel = 'benchBulk';
-export const kAppKey = '0123456789abcdef0123456789abcdef';
-export const kSaveDir = '/sdcard/Download';
-
-class NullMonitorService extends BaseMonitorService {
-  get biz(): string {
-    return '';
-  }
-  async sendMetricsImpl(): Promise<void> {}
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-export async function until(what: string, check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
-
-/** Deterministic pseudo-random bytes. */
-export function patternBytes(n: number, seed = 7): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < n; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
+export { kAppKey, kSaveDir, patternBytes, sleep, until };
 
 export async function tempDir(prefix: string): Promise<{ path: string; remove: () => Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), prefix));
@@ -104,9 +69,6 @@ export async function joinPhone(
   uid: string,
   token?: string,
 ): Promise<{ rtc: RTC; plain: PhonePlainChannels }> {
-  dcProviders.clear();
-  RemoteCtrl.register();
-  RemoteCtrl.features.fileSavePath = kSaveDir;
   const plain: PhonePlainChannels = { echo: new DcProvider(), bulk: new DcProvider(), bulkBytes: 0 };
   plain.echo.onMessage = (m) => {
     if (plain.echo.sender?.readyState === 'open') plain.echo.sender.send(m);
@@ -114,22 +76,10 @@ export async function joinPhone(
   plain.bulk.onMessage = (m) => {
     plain.bulkBytes += typeof m === 'string' ? m.length : m.byteLength;
   };
-  dcProviders.set(kEchoLabel, plain.echo);
-  dcProviders.set(kBulkLabel, plain.bulk);
-  const config = new TembrixConfig({
-    business: 'OP_ASSIST',
-    appKey: kAppKey,
-    token: token ?? sandbox!.tokens.issue(uid, roomId).token,
-    userInfo: new UserInfo({
-      uid,
-      token: 'not-sent',
-      authParam: `BUSINESS&&${Math.floor(Date.now() / 1000)}`,
-    }),
-    env: Env.test,
-    monitorService: new NullMonitorService(),
-    reconnectConfig: new ReconnectConfig({ maxDuration: 90_000 }),
+  const rtc = await joinPhoneRoom(roomId, uid, token ?? sandbox!.tokens.issue(uid, roomId).token, {
+    [kEchoLabel]: plain.echo,
+    [kBulkLabel]: plain.bulk,
   });
-  const rtc = await RTC.joinRoom(config, roomId);
   await until('phone channels open', () =>
     [...kAgentRemoteCtrlLabels, kEchoLabel, kBulkLabel].every(
       (l) => dcProviders.get(l)?.sender?.readyState === 'open',

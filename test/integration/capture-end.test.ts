@@ -13,7 +13,7 @@ import { installPlatform, resetPlatformForTests } from '../../src/platform/platf
 import { resetRemoteCtrlForTests } from '../../src/remote-ctrl/globals.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
 import { resetTelemetryForTests } from '../../src/telemetry/reset.ts';
-import { waitUntil } from './sandbox-phone.ts';
+import { until } from '../support/wait.ts';
 
 let sandbox: Sandbox;
 let deviceRoot: string;
@@ -51,7 +51,7 @@ describe('the Node platform ending the screen capture', () => {
     installPlatform({ ...platform, setting: (name) => sandbox.settings[name] });
     resetLoggerForTests(() => {});
     const handle = startQzRa(assist.assistId, { logLevel: 'off' });
-    await waitUntil(() => calls.includes('showFloatControlMenu'), 20_000, 'the floating menu');
+    await until('the floating menu', () => calls.includes('showFloatControlMenu'), 20_000);
     const phone = sandbox.assistService.assist(assist.assistId)?.phone?.uid;
     expect(sandbox.rtc.roomService.members(assist.roomId)).toContain(phone);
 

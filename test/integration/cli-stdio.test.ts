@@ -9,6 +9,7 @@ import { MotionAction, MotionControlMessage } from '../../src/remote-ctrl/contro
 import type { SandboxAgent } from '../../src/sandbox/agent.ts';
 import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../../src/sandbox/agent-remote-ctrl.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
+import { until } from '../support/wait.ts';
 import { StdioHost } from './cli-support.ts';
 
 let sandbox: Sandbox;
@@ -114,7 +115,7 @@ describe('qzra run --host stdio against the sandbox', () => {
     await h.waitForMethod('showRaRequestAlert');
     h.child.stdin!.write('this is not json\n');
     h.child.stdin!.write('{"kind":"call","id":"x"}\n');
-    await waitUntil(() => (h.stderr.match(/skipped line/g) ?? []).length >= 2, 'bad lines reported');
+    await until('bad lines reported', () => (h.stderr.match(/skipped line/g) ?? []).length >= 2, 20_000);
     h.child.stdin!.end();
     expect(await h.exited).toBe(1);
     expect(h.stdoutNoise).toEqual([]);
@@ -124,9 +125,10 @@ describe('qzra run --host stdio against the sandbox', () => {
     const assist = sandbox.createAssist();
     const h = run(assist.assistId, { args: ['--platform', 'ios', '--os-version', '17.2'] });
     await h.waitForMethod('showRaRequestAlert');
-    await waitUntil(
-      () => /iOS waits \d+ ms for the broadcast notice/.test(h.stderr),
+    await until(
       'the wait for the broadcast',
+      () => /iOS waits \d+ ms for the broadcast notice/.test(h.stderr),
+      20_000,
     );
     expect(h.bizMethods()).not.toContain('notifyQzRaStarted');
     expect(await h.command('notifyDisplayCaptureStarted')).toBe(true);
@@ -174,7 +176,7 @@ describe('qzra run --host stdio against the sandbox', () => {
       const h = run(assist.assistId, { args: ['--log-level', 'debug'] });
       await h.waitForMethod('notifyQzRaConnected');
       await h.waitForMethod('showFloatControlMenu');
-      await waitUntil(() => frames >= 3, 'frames at the agent');
+      await until('frames at the agent', () => frames >= 3, 20_000);
 
       await rc.waitForOpen();
       rc.sendMotion(new MotionControlMessage(10.5, 20, MotionAction.down, 1, 0, 1, 960, 540, true));
@@ -239,7 +241,7 @@ describe('qzra run --host stdio against the sandbox', () => {
     agent.on('frame', () => frames++);
     const h = run(assist.assistId);
     await h.waitForMethod('showFloatControlMenu');
-    await waitUntil(() => frames >= 3, 'frames at the agent');
+    await until('frames at the agent', () => frames >= 3, 20_000);
 
     const phoneUid = sandbox.assistService.assist(assist.assistId)!.phone!.uid;
     const before = h.calls.length;
@@ -252,7 +254,7 @@ describe('qzra run --host stdio against the sandbox', () => {
     expect(wait.args?.countDownDuration).toBe(60_000);
     await h.waitFor((c) => c.method === 'hideLoading' && h.calls.indexOf(c) > h.calls.indexOf(wait), 20_000);
     const framesAfterLoss = frames;
-    await waitUntil(() => frames >= framesAfterLoss + 3, 'frames again after the rebuild');
+    await until('frames again after the rebuild', () => frames >= framesAfterLoss + 3, 20_000);
     // Regained: no alert, no end, the floating menu is not shown a second time.
     const since = h.calls.slice(before).map((c) => c.method);
     expect(since).not.toContain('showAlert');
@@ -268,12 +270,4 @@ describe('qzra run --host stdio against the sandbox', () => {
 
 function sha256(data: Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
-}
-
-async function waitUntil(test: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }

@@ -9,6 +9,7 @@ import { installNodePlatform } from '../../src/platform/node/index.ts';
 import { resetPlatformForTests } from '../../src/platform/platform.ts';
 import { KorvoGateway, korvoLoginUid } from '../../src/sandbox/korvo-gateway.ts';
 import { SandboxTokens } from '../../src/sandbox/tokens.ts';
+import { until } from '../support/wait.ts';
 
 const kToken = 'room-token-secret-7f3a';
 const kUid = korvoLoginUid('OP_ASSIST', 'u1');
@@ -26,14 +27,6 @@ function installTestPlatform(): void {
     print: (line: string) => printed.push(line),
     deviceRoot: join(tmpdir(), 'qzra-korvo-test-device'),
   });
-}
-
-async function waitFor(cond: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 class Recorder {
@@ -107,7 +100,7 @@ describe('Korvo channel against the sandbox gateway', () => {
     gateway.subscribe(`${kPrefix}/#`, (uid, topic, payload) => received.push({ uid, topic, payload }));
     korvo.connect();
     korvo.connect();
-    await waitFor(() => rec.states.includes(ConnectState.connected), 5000, 'connected');
+    await until('connected', () => rec.states.includes(ConnectState.connected), 5000);
     expect(rec.states).toEqual([ConnectState.connecting, ConnectState.connected]);
     expect(gateway.isOnline(kUid)).toBe(true);
     expect(gateway.connectionCount).toBe(1);
@@ -120,7 +113,7 @@ describe('Korvo channel against the sandbox gateway', () => {
 
     await gateway.publish(kUid, `${kPrefix}/sys/sfu/client/answer`, { sid: 'room-1' });
     await gateway.publish(kUid, `${kPrefix}/sys/room/client/pingresp`, {}, { qos: 'AT_MOST_ONCE' });
-    await waitFor(() => rec.distinct().length === 2, 2000, 'two messages');
+    await until('two messages', () => rec.distinct().length === 2, 2000);
     expect(rec.distinct().map((m) => [m.topic, m.data])).toEqual([
       [`${kPrefix}/sys/sfu/client/answer`, { sid: 'room-1' }],
       [`${kPrefix}/sys/room/client/pingresp`, {}],
@@ -134,7 +127,7 @@ describe('Korvo channel against the sandbox gateway', () => {
     expect(rec.states.at(-1)).toBe(ConnectState.connected);
 
     await korvo.dispose();
-    await waitFor(() => gateway.closedSockets().length === 1, 2000, 'socket close');
+    await until('socket close', () => gateway.closedSockets().length === 1, 2000);
     expect(gateway.closedSockets()[0]).toEqual({ uid: kUid, code: 1000 });
     expect(rec.states.at(-1)).toBe(ConnectState.disconnected);
     expect(rec.states.filter((s) => s === ConnectState.disconnected)).toHaveLength(1);
@@ -143,20 +136,20 @@ describe('Korvo channel against the sandbox gateway', () => {
   it('fails the socket on a frame over the cap, reconnects, and logs a long bad frame cut short', async () => {
     const rec = new Recorder();
     channel(rec, kToken, gateway.url, { reconnectConfig: { maxDuration: 10_000 } }).connect();
-    await waitFor(() => rec.states.includes(ConnectState.connected), 5000, 'connected');
+    await until('connected', () => rec.states.includes(ConnectState.connected), 5000);
 
     // Under the cap but undecodable: dropped, and its log line shows only the start of it.
     gateway.writeRaw(kUid, `{"type":1003,"payLoad":"${'y'.repeat(200_000)}`);
-    await waitFor(() => logLines.some((l) => l.includes('received wrong data')), 2000, 'bad frame logged');
+    await until('bad frame logged', () => logLines.some((l) => l.includes('received wrong data')), 2000);
     const logged = logLines.find((l) => l.includes('received wrong data'))!;
     expect(logged.length).toBeLessThan(kLoggedFrameChars + 1000);
     expect(logged).toContain('chars)');
 
     gateway.writeRaw(kUid, `{"type":1003,"payLoad":{"topic":"${'t'.repeat(kKorvoMaxFrameBytes)}"}}`);
-    await waitFor(
+    await until(
+      'reconnected',
       () => gateway.connectionCount === 2 && rec.states.at(-1) === ConnectState.connected,
       8000,
-      'reconnected',
     );
     expect(rec.states.slice(0, 3)).toEqual([
       ConnectState.connecting,
@@ -177,7 +170,7 @@ describe('Korvo channel against the sandbox gateway', () => {
     if (refusals) gateway.refuseNextLogins(refusals, 7, 'bad');
     const rec = new Recorder();
     channel(rec, token).connect();
-    await waitFor(() => rec.states.includes(ConnectState.connectFailed), 5000, 'connectFailed');
+    await until('connectFailed', () => rec.states.includes(ConnectState.connectFailed), 5000);
     // That nothing follows a refusal (no retry, no ping) is checked with fake timers in
     // connect-state-manager.test.ts.
     expect(rec.states).toEqual([ConnectState.connecting, ConnectState.connectFailed]);
@@ -193,7 +186,7 @@ describe('Korvo channel against the sandbox gateway', () => {
     const rec = new Recorder();
     const started = Date.now();
     channel(rec).connect();
-    await waitFor(() => rec.states.includes(ConnectState.connectFailed), 8000, 'connectFailed');
+    await until('connectFailed', () => rec.states.includes(ConnectState.connectFailed), 8000);
     const endedAfter = Date.now() - started;
     // The 2000 ms window, plus at most one login wait (300 ms) that was running when it ran out (and
     // room for a loaded machine's late timers).
@@ -216,10 +209,10 @@ describe('Korvo channel against the sandbox gateway', () => {
       },
     );
     korvo.connect();
-    await waitFor(() => rec.states.includes(ConnectState.connected), 5000, 'connected');
+    await until('connected', () => rec.states.includes(ConnectState.connected), 5000);
     gateway.setAcksWithheld(true);
     const results = [1, 2, 3].map((n) => korvo.send({ n }, `${kPrefix}/m`).result);
-    await waitFor(() => received.length === 3, 2000, 'three messages');
+    await until('three messages', () => received.length === 3, 2000);
     gateway.setAcksWithheld(false);
     const relogin = gateway.waitForLogin(kUid, 5000);
     expect(gateway.closeUser(kUid)).toBe(1);
@@ -229,7 +222,7 @@ describe('Korvo channel against the sandbox gateway', () => {
     await Promise.all(results);
     // Written again right after the new login, long before the 10 s re-send timer.
     expect(Date.now() - closedAt).toBeLessThan(1500);
-    await waitFor(() => rec.states.length === 5, 2000, 'reconnected');
+    await until('reconnected', () => rec.states.length === 5, 2000);
     expect(rec.states).toEqual([
       ConnectState.connecting,
       ConnectState.connected,
@@ -244,17 +237,17 @@ describe('Korvo channel against the sandbox gateway', () => {
   it('reports reconnecting about one ping time-out after the first unanswered ping', async () => {
     const rec = new Recorder();
     channel(rec).connect();
-    await waitFor(() => rec.states.includes(ConnectState.connected), 5000, 'connected');
+    await until('connected', () => rec.states.includes(ConnectState.connected), 5000);
     gateway.setPingsAnswered(false);
     const stoppedAt = Date.now();
-    await waitFor(() => rec.states.includes(ConnectState.reconnecting), 3000, 'reconnecting');
+    await until('reconnecting', () => rec.states.includes(ConnectState.reconnecting), 3000);
     const elapsed = rec.stateTimes[rec.states.indexOf(ConnectState.reconnecting)]! - stoppedAt;
     // The first unanswered ping goes out within one ping interval (100 ms); the wait is 250 ms. It is
     // that ping's time-out that reports the loss (the exact window is checked with fake timers).
     expect(elapsed).toBeGreaterThanOrEqual(240);
     expect(logLines.find((l) => l.includes('korvo tmp disconnected'))).toContain('type=pingTimeout');
     gateway.setPingsAnswered(true);
-    await waitFor(() => rec.states.at(-1) === ConnectState.connected, 3000, 'connected again');
+    await until('connected again', () => rec.states.at(-1) === ConnectState.connected, 3000);
     expect(rec.states.slice(2)).toEqual([
       ConnectState.reconnecting,
       ConnectState.connecting,
@@ -296,7 +289,7 @@ describe('Korvo channel against the sandbox gateway', () => {
     const port = gateway.port;
     await gateway.stop();
     channel(rec, kToken, `ws://127.0.0.1:${port}/ws-gateway`).connect();
-    await waitFor(() => rec.states.includes(ConnectState.connectFailed), 5000, 'connectFailed');
+    await until('connectFailed', () => rec.states.includes(ConnectState.connectFailed), 5000);
     expect(rec.states).toEqual([ConnectState.connecting, ConnectState.connectFailed]);
     expect(logLines.filter((l) => l.includes('korvo ws try connect: ')).length).toBeGreaterThanOrEqual(5);
   });

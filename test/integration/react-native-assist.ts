@@ -29,6 +29,7 @@ import {
 } from '../../src/remote-ctrl/control-messages.ts';
 import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../../src/sandbox/agent-remote-ctrl.ts';
 import type { Sandbox } from '../../src/sandbox/sandbox.ts';
+import { until } from '../support/wait.ts';
 import { playPhone } from './support/react-native/react-native.ts';
 import { captureLog, endCaptureBySystem } from './support/react-native/react-native-webrtc.ts';
 
@@ -82,14 +83,6 @@ function bytes(n: number, seed: number): Uint8Array {
 
 function same(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
-async function until(what: string, check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 /**
@@ -197,12 +190,12 @@ export async function runReactNativeAssist(
   const handle = startQzRa(assist.assistId, { logLevel: 'off' });
   const called = (method: string, from = 0) => calls.slice(from).some((c) => c.method === method);
   try {
-    await until('the first decoded frame at the media server', () => serverFrameAt > 0);
+    await until('the first decoded frame at the media server', () => serverFrameAt > 0, 20_000);
     const consentToServerFrame = serverFrameAt - consentAt;
     let toPhoneIdentical = false;
     let toAgentIdentical = false;
     if (options.systemEndsCapture) {
-      await until('frames at the agent', () => agentFrames >= 5);
+      await until('frames at the agent', () => agentFrames >= 5, 20_000);
       endCaptureBySystem();
       const outcome = await handle.finished;
       return {
@@ -220,14 +213,14 @@ export async function runReactNativeAssist(
       };
     }
     if (!options.firstFrameOnly) {
-      await until('frames at the agent', () => agentFrames >= 5);
+      await until('frames at the agent', () => agentFrames >= 5, 20_000);
       await rc.waitForOpen();
       rc.sendMotion(new MotionControlMessage(480, 270, MotionAction.down, 0, 1, 1, 960, 540, true));
-      await until('the touch at the host', () => called('simulateMotionEvent'));
+      await until('the touch at the host', () => called('simulateMotionEvent'), 20_000);
       rc.sendKey(
         new KeyCodeControlMessage(true, PlatformType.android, new KeyData(4, 158, 0, 0, 0, '', 'Back'), true),
       );
-      await until('the key at the host', () => called('simulateKeyEvent'));
+      await until('the key at the host', () => called('simulateKeyEvent'), 20_000);
 
       const push = await rc.pushFile('/outbox/agent-manual.bin');
       if ((await push.result) !== 'done') throw new Error('the agent → phone push did not finish');
@@ -238,7 +231,7 @@ export async function runReactNativeAssist(
       await host.command('pushFile', { id: 1, path: `${saveDir}/phone-report.bin` });
       const saved = await (await incoming).result;
       toAgentIdentical = same(await agentFs.readFile(saved), phoneFile);
-      await until('the end of the phone → agent push', () => called('notifyFilePushFinished'));
+      await until('the end of the phone → agent push', () => called('notifyFilePushFinished'), 20_000);
     }
     await agent.leave('NORMAL');
     const outcome = await handle.finished;

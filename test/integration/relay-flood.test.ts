@@ -8,7 +8,8 @@ import { resetPlatformForTests } from '../../src/platform/platform.ts';
 import { kJoinRoomPath } from '../../src/rtc/wire-names.ts';
 import type { SandboxAgent } from '../../src/sandbox/agent.ts';
 import { type RtcSandbox, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
-import { RawPhone, waitUntil } from './sandbox-phone.ts';
+import { until } from '../support/wait.ts';
+import { RawPhone } from './sandbox-phone.ts';
 
 const kLabel = 'common-text-channel';
 const kLimits = { messagesPerSecond: 200, burstMessages: 50, queueMessages: 100 };
@@ -44,11 +45,11 @@ async function assist(room: string): Promise<{ phone: RawPhone; agent: SandboxAg
   await phone.login();
   phone.openConnections([kLabel]);
   await phone.negotiate('1');
-  await waitUntil(() => phone.bothConnected(), 5000, 'phone connected');
+  await until('phone connected', () => phone.bothConnected(), 5000);
   const agent = sandbox.createAgent(room, `agent-${room}`);
   await agent.join();
   await agent.waitForOpen(kLabel, { role: 'receiver' });
-  await waitUntil(() => phone.receivers.get(kLabel)?.readyState === 'open', 5000, 'phone receiver');
+  await until('phone receiver', () => phone.receivers.get(kLabel)?.readyState === 'open', 5000);
   return { phone, agent };
 }
 
@@ -60,11 +61,7 @@ describe('an agent that floods the relay', () => {
     for (let i = 0; i < kFlood; i++) flooded.agent.send(kLabel, `m${i}`);
     // Meanwhile the other assist's agent and phone, and the sandbox's signaling, are served.
     other.agent.send(kLabel, 'to the other phone');
-    await waitUntil(
-      () => other.phone.received.some((m) => m.data === 'to the other phone'),
-      5000,
-      'other phone',
-    );
+    await until('other phone', () => other.phone.received.some((m) => m.data === 'to the other phone'), 5000);
     const ws = new WebSocket(sandbox.korvoUrl);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -80,9 +77,9 @@ describe('an agent that floods the relay', () => {
 
     // The flood reaches the phone at the rate, in order, with what did not fit in the queue dropped.
     const arrived = () => flooded.phone.received.filter((m) => m.label === kLabel).map((m) => String(m.data));
-    await waitUntil(() => relay().relayWaiting === 0, 10_000, 'the queue drained');
+    await until('the queue drained', () => relay().relayWaiting === 0, 10_000);
     const passed = kFlood - relay().relayDropped;
-    await waitUntil(() => arrived().length === passed, 10_000, 'what passed arrived');
+    await until('what passed arrived', () => arrived().length === passed, 10_000);
     const elapsedS = (Date.now() - start) / 1000;
     const got = arrived();
     expect(passed).toBeLessThan(kFlood);

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,68 +5,16 @@ import { dcProviders } from '../../src/dc/registry.ts';
 import type { MethodCall } from '../../src/host/channel.ts';
 import { kRemoteCtrlChannel } from '../../src/host/channel-names.ts';
 import { createInProcessChannels } from '../../src/host/in-process.ts';
-import { BaseMonitorService } from '../../src/monitor/base-monitor-service.ts';
 import { DeviceFileSystem } from '../../src/platform/node/device-fs.ts';
 import { installNodePlatform } from '../../src/platform/node/node-platform.ts';
-import { RemoteCtrl } from '../../src/remote-ctrl/remote-ctrl.ts';
-import { Env } from '../../src/rtc/env-config.ts';
-import { ReconnectConfig, TembrixConfig, UserInfo } from '../../src/rtc/join-config.ts';
-import { RTC } from '../../src/rtc/rtc.ts';
+import type { RTC } from '../../src/rtc/rtc.ts';
 import type { SandboxAgent } from '../../src/sandbox/agent.ts';
 import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../../src/sandbox/agent-remote-ctrl.ts';
 import type { RtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
+import { joinPhoneRoom } from '../support/phone.ts';
 
-export const kAppKey = '0123456789abcdef0123456789abcdef';
-export const kSaveDir = '/sdcard/Download';
-
-class NullMonitorService extends BaseMonitorService {
-  get biz(): string {
-    return '';
-  }
-  async sendMetricsImpl(): Promise<void> {}
-}
-
-export async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-/** Resolves when the asynchronous `check` holds, polling; fails after `timeoutMs`. */
-export async function eventually(
-  what: string,
-  check: () => Promise<boolean>,
-  timeoutMs = 5_000,
-): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-export function sha256(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
-/** Deterministic pseudo-random bytes. */
-export function patternBytes(n: number, seed = 7): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < n; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
+export { kAppKey, kSaveDir, patternBytes, sha256 } from '../support/phone.ts';
+export { eventually, sleep, until } from '../support/wait.ts';
 
 /** The phone's device and host: a device root, and a host that records remote-control calls. */
 export interface PhoneHost {
@@ -99,25 +46,8 @@ export async function installPhoneHost(): Promise<PhoneHost> {
 }
 
 /** Joins the phone engine to `roomId` with remote control registered first, as the app does. */
-export async function joinPhone(sandbox: RtcSandbox, roomId: string, uid: string): Promise<RTC> {
-  dcProviders.clear();
-  RemoteCtrl.register();
-  RemoteCtrl.features.fileSavePath = kSaveDir;
-  const grant = sandbox.tokens.issue(uid, roomId);
-  const config = new TembrixConfig({
-    business: 'OP_ASSIST',
-    appKey: kAppKey,
-    token: grant.token,
-    userInfo: new UserInfo({
-      uid,
-      token: 'not-sent',
-      authParam: `BUSINESS&&${Math.floor(Date.now() / 1000)}`,
-    }),
-    env: Env.test,
-    monitorService: new NullMonitorService(),
-    reconnectConfig: new ReconnectConfig({ maxDuration: 90_000 }),
-  });
-  return RTC.joinRoom(config, roomId);
+export function joinPhone(sandbox: RtcSandbox, roomId: string, uid: string): Promise<RTC> {
+  return joinPhoneRoom(roomId, uid, sandbox.tokens.issue(uid, roomId).token);
 }
 
 /** Whether the phone's sending channels of every remote-control label are open. */

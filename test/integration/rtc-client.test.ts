@@ -1,37 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dcProviders } from '../../src/dc/registry.ts';
 import { registerCommonP2pTextMessenger } from '../../src/dc/text.ts';
-import { BaseMonitorService } from '../../src/monitor/base-monitor-service.ts';
 import { installNodePlatform } from '../../src/platform/node/node-platform.ts';
 import { platform } from '../../src/platform/platform.ts';
-import { Env } from '../../src/rtc/env-config.ts';
 import { ErrorType } from '../../src/rtc/events.ts';
-import { ReconnectConfig, TembrixConfig, UserInfo } from '../../src/rtc/join-config.ts';
 import { RoomState, type RoomUpdateInfo } from '../../src/rtc/room-model.ts';
 import { RTC } from '../../src/rtc/rtc.ts';
 import { Constraints, FrameRate, LocalStream, Orientation, VideoConstraints } from '../../src/rtc/stream.ts';
 import type { SandboxAgent } from '../../src/sandbox/agent.ts';
 import { type RtcSandbox, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
+import { kAppKey, phoneTembrixConfig } from '../support/phone.ts';
+import { until } from '../support/wait.ts';
 
-const kAppKey = '0123456789abcdef0123456789abcdef';
 const kTextLabel = 'common-text-channel';
 
-class NullMonitorService extends BaseMonitorService {
-  get biz(): string {
-    return '';
-  }
-  async sendMetricsImpl(): Promise<void> {}
-}
-
 /** Resolves when `check` holds, polling; fails after `timeoutMs`. */
-async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 function activeTimers(): number {
   return process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
 }
@@ -95,19 +78,7 @@ describe('RTC client through the sandbox media server', () => {
     const received: unknown[] = [];
     dcProviders.clear();
     const messenger = registerCommonP2pTextMessenger('raTest', (data) => received.push(data));
-    const config = new TembrixConfig({
-      business: 'OP_ASSIST',
-      appKey: kAppKey,
-      token: grant.token,
-      userInfo: new UserInfo({
-        uid,
-        token: 'not-sent',
-        authParam: `BUSINESS&&${Math.floor(Date.now() / 1000)}`,
-      }),
-      env: Env.test,
-      monitorService: new NullMonitorService(),
-      reconnectConfig: new ReconnectConfig({ maxDuration: 90_000 }),
-    });
+    const config = phoneTembrixConfig(uid, grant.token);
     const log: string[] = [];
     const rooms: RoomUpdateInfo[] = [];
     const rtc = await RTC.joinRoom(config, roomId);

@@ -7,7 +7,8 @@ import { installNodePlatform } from '../../src/platform/node/index.ts';
 import { resetPlatformForTests } from '../../src/platform/platform.ts';
 import type { SandboxAgent } from '../../src/sandbox/agent.ts';
 import { type RtcSandbox, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
-import { RawPhone, waitUntil } from './sandbox-phone.ts';
+import { until } from '../support/wait.ts';
+import { RawPhone } from './sandbox-phone.ts';
 
 const kRoom = 'room-media-1';
 const kLabels = ['common-text-channel', 'raFileTransfer'];
@@ -43,7 +44,7 @@ async function phoneOnline(): Promise<void> {
   await phone.login();
   phone.openConnections(kLabels);
   await phone.negotiate('1');
-  await waitUntil(() => phone.bothConnected(), 5000, 'phone connected');
+  await until('phone connected', () => phone.bothConnected(), 5000);
   phone.addScreen();
   await phone.negotiate('2');
 }
@@ -90,10 +91,10 @@ describe('media server with a phone and the agent', () => {
     // The screen published before the agent came is forwarded to it as well.
     expect((await agent.waitForFrames(5, { timeoutMs: 15_000 })).width).toBe(960);
     await agent.waitForOpen('common-text-channel', { role: 'receiver' });
-    await waitUntil(
+    await until(
+      'phone receiver',
       () => phone.receivers.get('common-text-channel')?.readyState === 'open',
       5000,
-      'phone receiver',
     );
 
     const toAgent = agent.waitForMessage('common-text-channel');
@@ -102,11 +103,7 @@ describe('media server with a phone and the agent', () => {
 
     // The agent writes on the relayed channel; the phone gets it on its receiving end.
     agent.send('common-text-channel', '{"type":"raKey","data":{"key":4}}');
-    await waitUntil(
-      () => phone.received.some((m) => m.label === 'common-text-channel'),
-      5000,
-      'text at phone',
-    );
+    await until('text at phone', () => phone.received.some((m) => m.label === 'common-text-channel'), 5000);
     expect(phone.received[0]).toEqual({
       label: 'common-text-channel',
       via: 'receiver',
@@ -117,7 +114,7 @@ describe('media server with a phone and the agent', () => {
     agent.openLabel('raFileTransfer');
     await agent.waitForOpen('raFileTransfer', { role: 'sender' });
     agent.send('raFileTransfer', new Uint8Array([1, 2, 3, 250]));
-    await waitUntil(() => phone.received.some((m) => m.label === 'raFileTransfer'), 5000, 'binary at phone');
+    await until('binary at phone', () => phone.received.some((m) => m.label === 'raFileTransfer'), 5000);
     const binary = phone.received.find((m) => m.label === 'raFileTransfer')!;
     expect(binary.via).toBe('receiver');
     expect([...new Uint8Array(binary.data as ArrayBuffer)]).toEqual([1, 2, 3, 250]);
@@ -136,20 +133,16 @@ describe('media server with a phone and two agents', () => {
     await phoneOnline();
     await agent.waitForOpen('common-text-channel', { role: 'receiver' });
     await second.waitForOpen('common-text-channel', { role: 'receiver' });
-    await waitUntil(
+    await until(
+      'phone receiver',
       () => phone.receivers.get('common-text-channel')?.readyState === 'open',
       5000,
-      'phone receiver',
     );
     const heardBySecond: unknown[] = [];
     second.on('message', (m: { label: string; data: unknown }) => heardBySecond.push(m.data));
 
     agent.send('common-text-channel', '{"type":"raKey","data":{"key":4}}');
-    await waitUntil(
-      () => phone.received.some((m) => m.label === 'common-text-channel'),
-      5000,
-      'text at phone',
-    );
+    await until('text at phone', () => phone.received.some((m) => m.label === 'common-text-channel'), 5000);
     // The phone's answer goes to both agents; the first agent's message, written before it on the
     // same ordered path, never reached the second.
     const atFirst = agent.waitForMessage('common-text-channel');
@@ -171,16 +164,16 @@ describe('media fault controls', () => {
 
     // Left alone, a connection whose far side closed reads "failed" only after about 18 s.
     await sandbox.mediaServer.failConnections('phone-1');
-    await waitUntil(
+    await until(
+      'phone connections failed',
       () => phone.pub?.connectionState === 'failed' && phone.sub?.connectionState === 'failed',
       6000,
-      'phone connections failed',
     );
 
     phone.openConnections(kLabels);
     phone.addScreen();
     await phone.negotiate('3');
-    await waitUntil(() => phone.bothConnected(), 5000, 'phone reconnected');
+    await until('phone reconnected', () => phone.bothConnected(), 5000);
     const video = await agent.waitForFrames(10, { minWidth: 960, timeoutMs: 15_000 });
     expect(video.tracks).toBe(2);
     expect(sandbox.mediaServer.describe('agent-1')?.relayedTracks).toBe(1);

@@ -5,15 +5,9 @@ import { TestPatternSource } from '../../src/platform/node/test-pattern.ts';
 import { korvoLoginUid } from '../../src/sandbox/korvo-gateway.ts';
 import type { RtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
 
-/** Polls `cond` every 10 ms. */
-export async function waitUntil(cond: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { until } from '../support/wait.ts';
 
+/** Polls `cond` every 10 ms. */
 export interface PhoneMessage {
   topic: string;
   payload: Record<string, unknown>;
@@ -94,7 +88,7 @@ export class RawPhone {
       }),
     );
     this.korvo.connect();
-    await waitUntil(() => this.states.includes('connected' as ConnectState), 5000, 'korvo login');
+    await until('korvo login', () => this.states.includes('connected' as ConnectState), 5000);
   }
 
   /** Publishes on one of the phone's topics (prefix added). */
@@ -106,13 +100,13 @@ export class RawPhone {
   /** Resolves with the next message on `topic` (from `from` on in `messages`). */
   async nextMessage(topic: string, from = this.messages.length, timeoutMs = 5000): Promise<PhoneMessage> {
     let found: PhoneMessage | undefined;
-    await waitUntil(
+    await until(
+      `message on ${topic}`,
       () => {
         found = this.messages.slice(from).find((m) => m.topic === topic);
         return found !== undefined;
       },
       timeoutMs,
-      `message on ${topic}`,
     );
     return found!;
   }
@@ -156,7 +150,11 @@ export class RawPhone {
     const from = this.messages.length;
     const id = await this.offer(intent);
     let answer: PhoneMessage | undefined;
-    await waitUntil(
+    await until(
+      `answer to ${intent} (got ${this.messages
+        .slice(from)
+        .map((m) => m.topic)
+        .join(', ')})`,
       () => {
         answer = this.messages
           .slice(from)
@@ -164,10 +162,6 @@ export class RawPhone {
         return answer !== undefined;
       },
       10_000,
-      `answer to ${intent} (got ${this.messages
-        .slice(from)
-        .map((m) => m.topic)
-        .join(', ')})`,
     );
     if (answer!.payload.code !== 0) throw new Error(`answer code ${String(answer!.payload.code)}`);
     await this.pub!.setRemoteDescription(answer!.payload.data as RTCSessionDescriptionInit);

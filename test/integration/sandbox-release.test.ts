@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SandboxAgent } from '../../src/sandbox/agent.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
+import { until } from '../support/wait.ts';
 import { StdioHost } from './cli-support.ts';
 
 let sandbox: Sandbox;
@@ -20,14 +21,6 @@ afterEach(async () => {
 afterAll(async () => {
   await sandbox.stop();
 });
-
-async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('the sandbox lets go of an ended assist', () => {
   it.each([

@@ -13,7 +13,8 @@ import {
   type RoomLeaveReason,
 } from '../../src/sandbox/room-service.ts';
 import { type RtcSandbox, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
-import { RawPhone, waitUntil } from './sandbox-phone.ts';
+import { until } from '../support/wait.ts';
+import { RawPhone } from './sandbox-phone.ts';
 
 const kRoom = 'room-r1';
 
@@ -135,10 +136,10 @@ describe('room messages', () => {
     });
     const toAgent = agent.waitForRoomMessage('/sys/room/client/join');
     await phoneInRoom();
-    await waitUntil(
+    await until(
+      'joins',
       () => phone.messages.filter((m) => m.topic === '/sys/room/client/join').length === 2,
       5000,
-      'joins',
     );
     const joins = phone.messages.filter((m) => m.topic === '/sys/room/client/join').map((m) => m.payload);
     expect(joins.map((p) => p.data)).toEqual([
@@ -174,7 +175,7 @@ describe('room messages', () => {
     expect((await toAgent).data).toEqual(leave.payload.data);
     expect(sandbox.roomService.members(kRoom)).not.toContain(who);
     // The one who left has no media any more.
-    await waitUntil(() => !sandbox.mediaServer.participants(kRoom).includes(who), 2000, 'media closed');
+    await until('media closed', () => !sandbox.mediaServer.participants(kRoom).includes(who), 2000);
   });
 
   it('does not tell a user who asked to leave over HTTP, but tells the others', async () => {
@@ -202,7 +203,7 @@ describe('room messages', () => {
     expect(destroy.payload.data).toEqual({ roomId: kRoom, state: 1 });
     expect(Number.isInteger(destroy.payload.pushTime)).toBe(true);
     expect((await toAgent).data).toEqual({ roomId: kRoom, state: 1 });
-    await waitUntil(() => sandbox.mediaServer.participants(kRoom).length === 0, 2000, 'media closed');
+    await until('media closed', () => sandbox.mediaServer.participants(kRoom).length === 0, 2000);
     expect((await phone.room('join_room')).body.code).toBe(kRoomCodeRoomDestroyed);
   });
 

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { installNodePlatform } from '../../src/platform/node/node-platform.ts';
 import { platform } from '../../src/platform/platform.ts';
 import { Env } from '../../src/rtc/env-config.ts';
-import { ReconnectConfig, TembrixConfig, UserInfo } from '../../src/rtc/join-config.ts';
 import { RTC } from '../../src/rtc/rtc.ts';
 import { resetRtcMonitorFactoriesForTests } from '../../src/rtc/rtc-hooks.ts';
 import { Constraints, FrameRate, LocalStream, Orientation, VideoConstraints } from '../../src/rtc/stream.ts';
@@ -13,20 +12,13 @@ import { MonitorServiceImpl } from '../../src/telemetry/monitor-service-impl.ts'
 import { MoxMetricsSender } from '../../src/telemetry/mox-metrics-sender.ts';
 import { resetTelemetryForTests } from '../../src/telemetry/reset.ts';
 import { setTelemetryContext } from '../../src/telemetry/telemetry-context.ts';
+import { kAppKey, phoneTembrixConfig } from '../support/phone.ts';
+import { until } from '../support/wait.ts';
 import { CameraParticipant } from './support/camera-participant.ts';
 import { UdpDelayRelay } from './support/delay-relay.ts';
 
-const kAppKey = '0123456789abcdef0123456789abcdef';
 /** One-way delay between the phone and the media server, so the round-trip time is real and > 0. */
 const kOneWayDelayMs = 20;
-
-async function until(what: string, check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const createdPcs: RTCPeerConnection[] = [];
 let sandbox: RtcSandbox;
@@ -103,19 +95,7 @@ it('reports the life of one room to the metrics collector', { timeout: 90_000 },
   const uid = 'phone-telemetry';
   const grant = sandbox.tokens.issue(uid, roomId);
   const sink = new MonitorServiceImpl();
-  const config = new TembrixConfig({
-    business: 'OP_ASSIST',
-    appKey: kAppKey,
-    token: grant.token,
-    userInfo: new UserInfo({
-      uid,
-      token: 'not-sent',
-      authParam: `BUSINESS&&${Math.floor(Date.now() / 1000)}`,
-    }),
-    env: Env.test,
-    monitorService: sink,
-    reconnectConfig: new ReconnectConfig({ maxDuration: 90_000 }),
-  });
+  const config = phoneTembrixConfig(uid, grant.token, sink);
 
   const log: string[] = [];
   const rtc = await RTC.joinRoom(config, roomId);
