@@ -154,6 +154,10 @@ const kFailureViews = {
  * carries out the host's commands and ends every path with "notifyQzRaFinished".
  */
 export class Logic extends LoggerMixin {
+  protected get logName(): string {
+    return 'Logic';
+  }
+
   readonly assistId: string;
   rtc: RTC | undefined;
   localStreamFuture: Promise<LocalStream> | undefined;

@@ -17,6 +17,10 @@ import {
  * `onStateChange`.
  */
 export class DcProvider extends LoggerMixin {
+  protected get logName(): string {
+    return 'DcProvider';
+  }
+
   /** The sending channel; absent until the publishing transport creates it. */
   sender: DataChannelLike | null = null;
   onMessage: ((message: DcMessage) => void) | null = null;
@@ -51,6 +55,10 @@ export class DcProvider extends LoggerMixin {
  * missing or not open is dropped with one console line (re-sending is the reliable messenger's job).
  */
 export class P2pMessenger extends LoggerMixin {
+  protected get logName(): string {
+    return 'P2pMessenger';
+  }
+
   readonly provider: DcProvider;
   /** Run when the provider's sending channel opens. */
   onChannelOpen: (() => void) | null = null;

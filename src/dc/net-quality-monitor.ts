@@ -168,6 +168,10 @@ export function classifyDownlink(rtt: number, lossRate: number): NetQualityLevel
  * message type and are reported through the same callback.
  */
 export class NetQualityMonitor extends LoggerMixin {
+  protected get logName(): string {
+    return 'NetQualityMonitor';
+  }
+
   uid = '';
   client: NetQualityClient | null = null;
   uplinkLevel = NetQualityLevel.good;

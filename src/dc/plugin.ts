@@ -24,6 +24,10 @@ export interface PluginClient {
 
 /** Base class of client plug-ins (each logs under its own class name). */
 export class TembrixClientPlugin extends LoggerMixin {
+  protected get logName(): string {
+    return 'TembrixClientPlugin';
+  }
+
   client: PluginClient | null = null;
 
   /** Leaves `plugins` and forgets the client. Subclasses release their own state first. */

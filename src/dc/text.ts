@@ -25,6 +25,10 @@ export type CommonTextHandler = ((data: unknown) => void) | null;
 
 /** The provider of the shared text channel: dispatches each envelope to the handler of its type. */
 export class CommonP2pTextDcProvider extends DcProvider {
+  protected get logName(): string {
+    return 'CommonP2pTextDcProvider';
+  }
+
   readonly handlers = new Map<string, CommonTextHandler>();
 
   constructor() {
@@ -47,6 +51,10 @@ export class CommonP2pTextDcProvider extends DcProvider {
 
 /** Sends envelopes of one message type on the shared text channel. */
 export class CommonP2pTextMessenger extends P2pMessenger {
+  protected get logName(): string {
+    return 'CommonP2pTextMessenger';
+  }
+
   readonly type: string;
 
   constructor(type: string, provider: CommonP2pTextDcProvider) {

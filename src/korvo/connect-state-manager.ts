@@ -21,6 +21,10 @@ import { WebSocketChannelExt } from './web-socket-channel.ts';
  * received frame.
  */
 export class ConnectStateManager extends LoggerMixin {
+  protected get logName(): string {
+    return 'ConnectStateManager';
+  }
+
   readonly config: KorvoConfig;
   innerState = InnerConnectState.idle;
   state = ConnectState.idle;

@@ -186,6 +186,10 @@ type AnyHandler = SignalHandler<any, any>;
  * for and write through the sink) and incoming frames to theirs, and holds the pending table.
  */
 export class SignalingServiceImpl extends LoggerMixin implements SignalingService {
+  protected get logName(): string {
+    return 'SignalingServiceImpl';
+  }
+
   /** One entry per packet being waited for, in insertion order. */
   readonly pending = new Map<string, PacketCompleter>();
   readonly config: KorvoConfig;

@@ -59,9 +59,13 @@ describe('Logger', () => {
     expect(lines).toHaveLength(0);
   });
 
-  it('names mixin channels after the class', () => {
+  it('names mixin channels by the name the class writes out', () => {
     capture();
-    class Transport extends LoggerMixin {}
+    class Transport extends LoggerMixin {
+      protected get logName(): string {
+        return 'Transport';
+      }
+    }
     new Transport().logger.w('a');
     new Transport().logger.w('b');
     expect(lines.map((l) => l.split(' ').slice(-3, -2)[0])).toEqual(['Transport', 'Transport']);

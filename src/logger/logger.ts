@@ -316,12 +316,18 @@ export class Logger {
   }
 }
 
-/** Base for classes that log under their own run-time class name. */
-export class LoggerMixin {
+/**
+ * Base for classes that log under their own name. Each class writes its name out (`logName`): a
+ * minifier renames classes, so a run-time class name would print as "n" or "Xr" in a bundle.
+ */
+export abstract class LoggerMixin {
   private _logger?: Logger;
 
+  /** The name the class logs under, as a literal ("Logic", "Room"). */
+  protected abstract get logName(): string;
+
   get logger(): Logger {
-    this._logger ??= new Logger(this.constructor.name);
+    this._logger ??= new Logger(this.logName);
     return this._logger;
   }
 }

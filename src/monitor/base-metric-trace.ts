@@ -4,6 +4,10 @@ import { TraceMetrics } from './trace-metrics.ts';
 
 /** One timed measurement: started by an event, stopped by another, reporting through its sink. */
 export class BaseMetricTrace extends LoggerMixin {
+  protected get logName(): string {
+    return 'BaseMetricTrace';
+  }
+
   monitorService!: BaseMonitorService;
   startTimeMs = 0;
 

@@ -13,6 +13,10 @@ import { hasStatsBytes, onFailureEvents, videoTrackCount } from './monitor-rules
 
 /** Time from the first remote peer (or track) to the first received video bytes; once per monitor. */
 export class FirstPlayTrace extends ResultTrace {
+  protected get logName(): string {
+    return 'FirstPlayTrace';
+  }
+
   protected get metricName(): string {
     return 'ccFirstFrameResult';
   }
@@ -20,12 +24,20 @@ export class FirstPlayTrace extends ResultTrace {
 
 /** Time from a remote video stream's arrival to the first received video bytes after it. */
 export class MediaPlayTrace extends ResultTrace {
+  protected get logName(): string {
+    return 'MediaPlayTrace';
+  }
+
   protected get metricName(): string {
     return 'ccMediaPlayResult';
   }
 }
 
 export class RtcMediaPlayMonitor extends BaseMonitor implements RoomMonitor {
+  protected get logName(): string {
+    return 'RtcMediaPlayMonitor';
+  }
+
   firstPlayTrace?: FirstPlayTrace;
   mediaPlayTrace?: MediaPlayTrace;
   waitingFirstPlay = true;

@@ -12,12 +12,20 @@ import { hasStatsBytes, onFailureEvents } from './monitor-rules.ts';
 
 /** How long it took from publishing a video stream until its first bytes were sent. */
 export class MediaPushTrace extends ResultTrace {
+  protected get logName(): string {
+    return 'MediaPushTrace';
+  }
+
   protected get metricName(): string {
     return 'ccMediaPushResult';
   }
 }
 
 export class RtcMediaPushMonitor extends SingleTraceMonitor<MediaPushTrace> {
+  protected get logName(): string {
+    return 'RtcMediaPushMonitor';
+  }
+
   protected listen(room: EventsListener<RoomEvent>, client: EventsListener<ClientEvent>): void {
     client.on(ClientPublishMediaEvent, (e) => {
       if (!e.hasVideo || this.trace) return;

@@ -106,6 +106,10 @@ export class VideoFreezeStats {
  * video freezes every 10 s. A stop drops what was gathered since the last report.
  */
 export class PeriodicStatsTrace extends BaseMetricTrace {
+  protected get logName(): string {
+    return 'PeriodicStatsTrace';
+  }
+
   isStopped = false;
   readonly freezeStats = new Map<string, VideoFreezeStats>();
   readonly receiverStats: ReceiverStats[] = [];
@@ -334,6 +338,10 @@ export class PeriodicStatsTrace extends BaseMetricTrace {
 }
 
 export class RtcPeriodicStatsMonitor extends SingleTraceMonitor<PeriodicStatsTrace> {
+  protected get logName(): string {
+    return 'RtcPeriodicStatsMonitor';
+  }
+
   protected listen(room: EventsListener<RoomEvent>, client: EventsListener<ClientEvent>): void {
     client.on(ClientConnectedEvent, () => this._openTrace(() => new PeriodicStatsTrace()));
     client.on(ClientConnectionLostEvent, () => this._stop('errConnectLost', false));

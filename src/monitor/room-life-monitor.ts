@@ -18,6 +18,10 @@ import { TraceMetrics } from './trace-metrics.ts';
 
 /** The life of a connected room: how long it lasted and how often its connection was lost. */
 export class RoomLifeTrace extends BaseMetricTrace {
+  protected get logName(): string {
+    return 'RoomLifeTrace';
+  }
+
   isStopped = false;
   reconnectCount = 0;
   private _lifeStartMs = 0;
@@ -45,6 +49,10 @@ export class RoomLifeTrace extends BaseMetricTrace {
 }
 
 export class RtcRoomLifeMonitor extends SingleTraceMonitor<RoomLifeTrace> {
+  protected get logName(): string {
+    return 'RtcRoomLifeMonitor';
+  }
+
   protected listen(room: EventsListener<RoomEvent>, client: EventsListener<ClientEvent>): void {
     client.on(ClientConnectedEvent, () => this._openTrace(() => new RoomLifeTrace()));
     client.on(ClientConnectionLostEvent, () => {

@@ -29,6 +29,10 @@ import { RecordingMonitorService, roomEmitters, settle } from './test-support.ts
 import { RtcRole } from './trace-metrics.ts';
 
 class SampleTrace extends ResultTrace {
+  protected get logName(): string {
+    return 'SampleTrace';
+  }
+
   protected get metricName(): string {
     return 'ccSample';
   }

@@ -30,6 +30,10 @@ export interface StatsClient {
  * raises their statistics as client events.
  */
 export class RtcStatsMonitor extends Disposable {
+  protected get logName(): string {
+    return 'RtcStatsMonitor';
+  }
+
   private _client?: StatsClient;
   private _timer?: ReturnType<typeof setInterval>;
 

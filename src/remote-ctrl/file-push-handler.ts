@@ -40,6 +40,10 @@ const kEndedIdsKept = 256;
  * sandbox agent builds its own over its own context.
  */
 export class FilePushMessageHandler extends LoggerMixin {
+  protected get logName(): string {
+    return 'FilePushMessageHandler';
+  }
+
   readonly receivers = new Map<number, FileReceiver>();
   readonly senders = new Map<number, FileSender>();
   nextFileId = 0;

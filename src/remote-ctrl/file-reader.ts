@@ -96,6 +96,10 @@ class ChunkReadCompleter extends SingleCompleter<Uint8Array> {
  * most one block beyond the request is held in memory.
  */
 export class ChunkedFileReader extends LoggerMixin {
+  protected get logName(): string {
+    return 'ChunkedFileReader';
+  }
+
   private readonly subscription: ByteStreamSubscription;
   private cache: Uint8Array[] = [];
   private cacheLength = 0;

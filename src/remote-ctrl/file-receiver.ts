@@ -323,6 +323,10 @@ export async function getOutputFile(state: FileTransferState, context: FilePushC
  * holds at most `kReceiveWindowBytes`; an ended transfer holds none.
  */
 export class FileReceiver extends LoggerMixin {
+  protected get logName(): string {
+    return 'FileReceiver';
+  }
+
   currentState: FileTransferState | null = null;
   fileData: FileData | null = null;
   readonly finish = new SingleCompleter<string>();

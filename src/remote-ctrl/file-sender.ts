@@ -64,6 +64,10 @@ export type FileProgress = (sent: number, size: number) => void;
  * transfer; a chunk that waited for acknowledgements restarts the schedule rather than bursting.
  */
 export class FileSender extends LoggerMixin {
+  protected get logName(): string {
+    return 'FileSender';
+  }
+
   readonly maxMessageSize = kMaxMessageSize;
   /** File bytes in one append message: a full message less its header (10 bytes, then a 4-byte length). */
   readonly chunkDataSize = this.maxMessageSize - kAppendHeaderSize;

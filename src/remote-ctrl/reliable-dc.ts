@@ -119,6 +119,10 @@ interface QueuedSend {
 }
 
 export class ReliableP2pMessenger extends P2pMessenger {
+  protected get logName(): string {
+    return 'ReliableP2pMessenger';
+  }
+
   readonly handler: ReliableMessageHandler;
   readonly isBinary: boolean;
   readonly config: ReliableMessengerConfig;

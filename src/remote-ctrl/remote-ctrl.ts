@@ -41,6 +41,15 @@ export function getLocalPlatform(): PlatformType {
   }
 }
 
+/** The action of an input message (" down", " up"), never its keys, text or position. */
+function inputSummary(data: unknown): string {
+  if (data === null || typeof data !== 'object') return '';
+  const d = data as Record<string, unknown>;
+  const key = typeof d.down === 'boolean' ? (d.down ? 'down' : 'up') : undefined;
+  const action = d.action ?? d.type ?? key;
+  return typeof action === 'string' || typeof action === 'number' ? ` ${String(action).slice(0, 20)}` : '';
+}
+
 function dataText(data: unknown): string {
   try {
     return JSON.stringify(data) ?? String(data);
@@ -55,6 +64,10 @@ function dataText(data: unknown): string {
  * handler decodes its message and hands it to `Controlled`, which forwards it to the host.
  */
 export class RemoteCtrl extends TembrixClientPlugin {
+  protected get logName(): string {
+    return 'RemoteCtrl';
+  }
+
   readonly messengers = new Map<RemoteCtrlType, CommonP2pTextMessenger>();
   fileMessenger: ReliableP2pMessenger | null = null;
   peerInfoMessenger: ReliableP2pMessenger | null = null;
@@ -89,8 +102,10 @@ export class RemoteCtrl extends TembrixClientPlugin {
     const text = (type: RemoteCtrlType, handler: (data: unknown) => void) => {
       this.messengers.set(type, registerCommonP2pTextMessenger(RemoteCtrlType[type], handler));
     };
+    // The agent's input is the user's data (the keys typed, where the touches go): only its kind and
+    // action are logged, at Debug.
     const logged = (label: string, handler: (data: unknown) => void) => (data: unknown) => {
-      this.logger.w(`received ${label}: ${dataText(data)}`);
+      this.logger.d(`received ${label}${inputSummary(data)}`);
       handler(data);
     };
     text(

@@ -91,6 +91,10 @@ function toInit(d: SdpDescription): RTCSessionDescriptionInit {
  * server, negotiated over the room signaling, rebuilt after a loss.
  */
 export class Client extends LoggerMixin {
+  protected get logName(): string {
+    return 'Client';
+  }
+
   pubTransport: Transport | null = null;
   subTransport: Transport | null = null;
   readonly localStreams: LocalStream[] = [];

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Disposable, DisposableMixin } from './disposable.ts';
 
-class Owner extends Disposable {}
+class Owner extends Disposable {
+  protected get logName(): string {
+    return 'Owner';
+  }
+}
 
 describe('Disposable', () => {
   it('runs its disposers once, newest first, each awaited', async () => {

@@ -44,5 +44,5 @@ export function DisposableMixin<TBase extends AbstractConstructor>(Base: TBase) 
   return DisposableBase;
 }
 
-/** Base class of disposable objects; it also logs under the run-time class name (`this.logger`). */
+/** Base class of disposable objects; it also logs (`this.logger`, under the name the subclass writes out). */
 export abstract class Disposable extends DisposableMixin(LoggerMixin) {}

@@ -227,6 +227,10 @@ export abstract class EventsListenable<T extends object> extends Disposable {
  * the stream first (queued events are still delivered) and then cancels the subscriptions.
  */
 export class EventsEmitter<T extends object> extends EventsListenable<T> {
+  protected get logName(): string {
+    return 'EventsEmitter';
+  }
+
   /** `family` names the event family in logs: its base class (e.g. `ClientEvent`) or its name. */
   constructor(family: EventClass<T> | string = 'Object') {
     const controller = new BroadcastController<T>();
@@ -250,6 +254,10 @@ export class EventsEmitter<T extends object> extends EventsListenable<T> {
 
 /** The object through which components attach handlers to an emitter. */
 export class EventsListener<T extends object> extends EventsListenable<T> {
+  protected get logName(): string {
+    return 'EventsListener';
+  }
+
   readonly emitter: EventsEmitter<T>;
 
   constructor(emitter: EventsEmitter<T>, options: ListenOptions = {}) {

@@ -40,6 +40,10 @@ import type { LocalStream, RemoteStream } from './stream.ts';
  * monitors, and releases them in a fixed order.
  */
 export class RTC extends LoggerMixin {
+  protected get logName(): string {
+    return 'RTC';
+  }
+
   closed = false;
   netQualityMonitor: NetQualityMonitorLike | null = null;
   readonly _clientListener: EventsListener<ClientEvent>;

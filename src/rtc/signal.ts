@@ -54,6 +54,10 @@ export interface SignalOptions {
  * answers and pings, and hands every received message to the handler of its topic.
  */
 export class Signal extends Disposable implements KorvoEventListener {
+  protected get logName(): string {
+    return 'Signal';
+  }
+
   readonly topicPrefix: string;
   readonly _messageHandlers = new Map<string, MessageHandler>();
   channel: SignalChannel | null = null;

@@ -40,6 +40,10 @@ export function needsReconnect(state: RTCPeerConnectionState | undefined | null)
 
 /** One peer connection to the media server: publishing (`pub`) or subscribing (`sub`). */
 export class Transport extends LoggerMixin {
+  protected get logName(): string {
+    return 'Transport';
+  }
+
   apiChannel: RTCDataChannel | null = null;
   onConnected: (() => void) | null = null;
   onNeedReconnect: (() => void) | null = null;

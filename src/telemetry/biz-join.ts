@@ -11,6 +11,10 @@ import { telemetryContext } from './telemetry-context.ts';
  * server. Reports once, whoever stops it first.
  */
 export class BizJoinTrace extends BaseMetricTrace {
+  protected get logName(): string {
+    return 'BizJoinTrace';
+  }
+
   isStopped = false;
 
   override async stop(code: string, success: boolean, msg?: string): Promise<void> {
@@ -34,6 +38,10 @@ export class BizJoinTrace extends BaseMetricTrace {
 
 /** Completes a business join trace from the room's and the client's events. */
 export class RtcBizJoinMonitor extends BaseMonitor {
+  protected get logName(): string {
+    return 'RtcBizJoinMonitor';
+  }
+
   private _trace?: BizJoinTrace;
 
   start(

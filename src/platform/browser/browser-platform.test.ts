@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { type LogRecord, resetLoggerForTests, setLogLevel, setLogSink } from '../../logger/logger.ts';
 import { readEnvVariable } from '../../rtc/env-config.ts';
 import { installPlatform, resetPlatformForTests } from '../platform.ts';
 import { type BrowserScope, createBrowserPlatform, currentTabConstraints } from './browser-platform.ts';
@@ -35,6 +36,26 @@ function fakeScope(nav: Partial<Navigator> & { connection?: { type?: string } })
 }
 
 describe('browser platform', () => {
+  it("prints plain lines through the log sink, and nothing at level 'off'", () => {
+    const records: LogRecord[] = [];
+    const log = console.log;
+    const printed: unknown[] = [];
+    console.log = (...args: unknown[]) => printed.push(args);
+    try {
+      resetLoggerForTests();
+      setLogSink((r) => records.push(r));
+      const p = createBrowserPlatform({ scope: fakeScope({}).scope });
+      p.print('socket close error: x');
+      setLogLevel('off');
+      p.print('dropped');
+    } finally {
+      console.log = log;
+      resetLoggerForTests();
+    }
+    expect(records.map((r) => [r.logger, r.message])).toEqual([[null, 'socket close error: x']]);
+    expect(printed).toEqual([]);
+  });
+
   it('announces web, with locale and device information from the browser', () => {
     const { scope } = fakeScope({});
     const p = createBrowserPlatform({ scope });

@@ -1,5 +1,6 @@
 import type { MethodChannelFactory } from '../../host/channel.ts';
 import { createInProcessChannels } from '../../host/in-process.ts';
+import { printPlain } from '../../logger/logger.ts';
 import {
   type ConnectionType,
   type Connectivity,
@@ -36,7 +37,7 @@ export interface BrowserPlatformOptions {
    * track's current constraints (a frame-rate limit keeps the size).
    */
   applyVideoConstraints?: (track: MediaStreamTrack, constraints: Record<string, unknown>) => Promise<void>;
-  /** Plain console lines (default console.log). */
+  /** Plain engine lines; default the log facility's plain line, which keeps to its sink and level. */
   print?: (line: string) => void;
   /** Called when one of the engine's peer connections has connected (its senders can send now). */
   onPeerConnected?: (pc: RTCPeerConnection) => void;
@@ -228,7 +229,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
         scope.removeEventListener('unhandledrejection', onRejection as EventListener);
       };
     },
-    print: options.print ?? ((line) => console.log(line)),
+    print: options.print ?? printPlain,
     peerConnections: live,
   };
 }

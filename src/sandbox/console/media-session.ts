@@ -45,6 +45,10 @@ function isObject(v: unknown): v is Payload {
  * are sent complete, after gathering: the media server takes no trickled candidates.
  */
 export class ConsoleMediaSession extends LoggerMixin {
+  protected get logName(): string {
+    return 'ConsoleMediaSession';
+  }
+
   pub: RTCPeerConnection | null = null;
   sub: RTCPeerConnection | null = null;
   private pendingOfferId: string | null = null;
