@@ -140,7 +140,7 @@ async function firstFrame(browser: Browser, sandbox: Sandbox): Promise<void> {
       document.addEventListener(
         'click',
         (e) => {
-          if ((e.target as Element).closest('.qzra-accept')) {
+          if ((e.composedPath()[0] as Element).closest?.('.qzra-accept')) {
             (window as unknown as { t0: number }).t0 = performance.timeOrigin + performance.now();
           }
         },

@@ -37,11 +37,55 @@ export interface DomControlOptions {
   masks: MaskList;
   /** The overlay layer (board and pointer live in it). */
   layer: HTMLElement;
+  /** Whether a node is the host's own UI, which the agent's input looks through; default: in `layer`. */
+  isOwn?(node: Node): boolean;
   apps?: Readonly<Record<string, AppRoute>>;
   toast(msg: string): void;
   /** Told of every agent action it dropped because it aimed at a masked element. */
   onMaskedInput?(what: string): void;
+  /**
+   * Told when the agent reached for a private element (a click, tap or Tab onto it) and focus left
+   * whatever held it; the page says so to the user, and the agent sees it in the video.
+   */
+  onPrivateField?(): void;
+  /** Told when the agent's Enter or click would send a form that holds a private field. */
+  onPrivateForm?(): void;
 }
+
+/** The element focus is on, inside open shadow roots too. */
+function deepActiveElement(): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : null;
+}
+
+/** Input types whose Enter submits a form that has no submit button and no other such field. */
+const kImplicitSubmitTypes = new Set([
+  'text',
+  'search',
+  'url',
+  'tel',
+  'email',
+  'password',
+  'date',
+  'month',
+  'week',
+  'time',
+  'datetime-local',
+  'number',
+]);
+
+/** A form's default button: its first submit button in tree order. */
+function defaultButtonOf(form: HTMLFormElement): HTMLButtonElement | HTMLInputElement | null {
+  for (const el of form.elements) {
+    if (el instanceof HTMLButtonElement && el.type === 'submit') return el;
+    if (el instanceof HTMLInputElement && (el.type === 'submit' || el.type === 'image')) return el;
+  }
+  return null;
+}
+
+/** How long typed letters on a select make one search ("ca" finds "Canada", a pause starts anew). */
+const kTypeAheadMs = 1000;
 
 /**
  * Remote control on the page's DOM. Agent touches become pointer and mouse events and a click at the
@@ -63,6 +107,9 @@ export class DomControl {
   private readonly pointerDot: HTMLElement;
   private tracking = false;
   private pressed: { target: Element; pointerId: number } | null = null;
+  /** A private element the agent's Tab last stopped at (focus left the page): the next Tab goes on from it. */
+  private tabAnchor: Element | null = null;
+  private typeAhead = { text: '', at: 0 };
 
   constructor(private readonly options: DomControlOptions) {
     this.board = new SharedBoard(options.layer);
@@ -82,12 +129,61 @@ export class DomControl {
     return true;
   }
 
-  /** The element under a viewport point, looking through the host's own overlay. */
+  private isOwn(node: Node): boolean {
+    return this.options.isOwn ? this.options.isOwn(node) : this.options.layer.contains(node);
+  }
+
+  /** The element under a viewport point, looking through the host's own UI, into open shadow roots. */
   private elementAt(p: ViewportPoint): Element | null {
-    for (const el of document.elementsFromPoint(p.clientX, p.clientY)) {
-      if (!this.options.layer.contains(el)) return el;
+    let scope: Document | ShadowRoot = document;
+    let found: Element | null = null;
+    for (let depth = 0; depth < 32; depth++) {
+      const hit: Element | undefined = scope
+        .elementsFromPoint(p.clientX, p.clientY)
+        .find((el) => !this.isOwn(el) && el !== (scope as ShadowRoot).host);
+      if (!hit) return found;
+      found = hit;
+      if (!hit.shadowRoot) return found;
+      scope = hit.shadowRoot;
     }
-    return null;
+    return found;
+  }
+
+  /**
+   * The agent reached for a private element: focus leaves whatever held it, so the keys that follow
+   * land nowhere, and the user is told.
+   */
+  private refuseFocus(): void {
+    deepActiveElement()?.blur();
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    this.options.onPrivateField?.();
+  }
+
+  /** Whether a field is masked, or lies under a masked element where it shows. */
+  private hidden(el: Element): boolean {
+    if (this.options.masks.covers(el)) return true;
+    const r = el.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) return false;
+    const top = this.elementAt({ clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 });
+    return top !== null && top !== el && !el.contains(top) && this.options.masks.covers(top);
+  }
+
+  /** Whether a form holds a private field: the agent never sends such a form. */
+  private holdsPrivate(form: HTMLFormElement | null): boolean {
+    if (!form) return false;
+    for (const el of form.elements) if (this.options.masks.covers(el)) return true;
+    return false;
+  }
+
+  /** A submit button of a form with a private field: the agent's activation of it is refused. */
+  private refusedSubmitter(el: Element | null): boolean {
+    const button = el?.closest('button, input[type=submit], input[type=image]');
+    if (!(button instanceof HTMLButtonElement || button instanceof HTMLInputElement)) return false;
+    const submits = button instanceof HTMLButtonElement ? button.type === 'submit' : true;
+    if (!submits || !this.holdsPrivate(button.form)) return false;
+    this.options.onMaskedInput?.('submit');
+    this.options.onPrivateForm?.();
+    return true;
   }
 
   /** The page point of the agent's position in `args` (positionX/Y of its sw × sh view), or null. */
@@ -117,10 +213,16 @@ export class DomControl {
     switch (action) {
       case 'down': {
         const target = this.elementAt(p);
-        if (!target || this.masked('touch', target)) {
+        if (target && this.masked('touch', target)) {
+          this.pressed = null;
+          this.refuseFocus();
+          return;
+        }
+        if (!target) {
           this.pressed = null;
           return;
         }
+        this.tabAnchor = null;
         this.pressed = { target, pointerId };
         this.pointerEvent('pointerdown', target, p, pointerId, buttons);
         this.mouseEvent('mousedown', target, p, buttons);
@@ -144,7 +246,9 @@ export class DomControl {
         // A click goes to the innermost element under both the press and the release.
         let common: Element | null = pressed.target;
         while (common && !common.contains(target)) common = common.parentElement;
-        if (common && !this.masked('click', common)) this.mouseEvent('click', common, p, 0);
+        if (common && !this.masked('click', common) && !this.refusedSubmitter(common)) {
+          this.mouseEvent('click', common, p, 0);
+        }
         break;
       }
       case 'cancel': {
@@ -203,11 +307,9 @@ export class DomControl {
 
   private focusAt(target: Element): void {
     const focusable = target.closest(kFocusable) as HTMLElement | null;
-    if (focusable && !this.options.masks.covers(focusable)) {
-      focusable.focus({ preventScroll: true });
-    } else if (document.activeElement instanceof HTMLElement && !focusable) {
-      document.activeElement.blur();
-    }
+    if (focusable && this.options.masks.covers(focusable)) this.refuseFocus();
+    else if (focusable) focusable.focus({ preventScroll: true });
+    else deepActiveElement()?.blur();
   }
 
   private showPointer(p: ViewportPoint): void {
@@ -252,8 +354,11 @@ export class DomControl {
   key(args: Record<string, unknown>): void {
     const k = webKeyOf(args);
     if (!k) return;
-    const target = (document.activeElement as HTMLElement | null) ?? document.body;
-    if (this.masked('key', target)) return;
+    const target = deepActiveElement() ?? document.body;
+    if (target !== document.body && this.hidden(target)) {
+      this.options.onMaskedInput?.('key');
+      return;
+    }
     const init: KeyboardEventInit = {
       key: k.key,
       bubbles: true,
@@ -282,8 +387,13 @@ export class DomControl {
       else if (k.key === 'Backspace' || k.key === 'Delete') this.erase(field, k.key === 'Delete');
       else if (k.key === 'Enter') {
         if (field instanceof HTMLTextAreaElement) this.insert(field, '\n');
-        else field.form?.requestSubmit();
+        else this.implicitSubmit(field);
       } else this.moveCaret(field, k.key, k.shift);
+      return;
+    }
+    if (target instanceof HTMLSelectElement) {
+      if (k.key === 'Enter') this.implicitSubmit(target);
+      else if (plain) this.selectKey(target, k.key);
       return;
     }
     if (editable) {
@@ -295,12 +405,97 @@ export class DomControl {
     }
     if ((k.key === 'Enter' || k.key === ' ') && target instanceof HTMLElement && target !== document.body) {
       if (target.matches('button, a[href], input[type=checkbox], input[type=radio], input[type=submit]')) {
-        target.click();
+        if (!this.refusedSubmitter(target)) target.click();
+      } else if (k.key === 'Enter' && target instanceof HTMLInputElement) {
+        this.implicitSubmit(target);
       }
       return;
     }
     const scroll = { ArrowDown: 40, ArrowUp: -40, PageDown: 400, PageUp: -400, ' ': 400 }[k.key];
     if (scroll !== undefined) window.scrollBy({ top: scroll, behavior: 'instant' as ScrollBehavior });
+  }
+
+  /**
+   * Enter in a form field does what the user's own Enter would: it clicks the form's default button
+   * (which runs the page's own handlers and validation), or, without one, submits a form whose only
+   * field is this kind of field; anything else submits nothing. A form that holds a private field is
+   * never sent by the agent.
+   */
+  private implicitSubmit(field: HTMLInputElement | HTMLSelectElement): void {
+    const form = field.form;
+    if (!form) return;
+    const button = defaultButtonOf(form);
+    const alone =
+      !button &&
+      [...form.elements].filter((el) => el instanceof HTMLInputElement && kImplicitSubmitTypes.has(el.type))
+        .length === 1 &&
+      field instanceof HTMLInputElement &&
+      kImplicitSubmitTypes.has(field.type);
+    if (!button && !alone) return;
+    if (this.holdsPrivate(form)) {
+      this.options.onMaskedInput?.('submit');
+      this.options.onPrivateForm?.();
+      return;
+    }
+    if (button) {
+      if (!button.disabled) button.click();
+    } else {
+      form.requestSubmit();
+    }
+  }
+
+  /**
+   * A key on a closed select, as a user's changes it: arrows, Home, End and the page keys step through
+   * the enabled options, typed letters pick the next option whose text starts with them; a change of
+   * value fires "input" and "change".
+   */
+  private selectKey(select: HTMLSelectElement, key: string): void {
+    const options = [...select.options].filter(
+      (o) => !o.disabled && !(o.parentElement as HTMLOptGroupElement)?.disabled,
+    );
+    if (options.length === 0) return;
+    const at = options.indexOf(select.options[select.selectedIndex] as HTMLOptionElement);
+    let next: HTMLOptionElement | undefined;
+    switch (key) {
+      case 'ArrowDown':
+      case 'ArrowRight':
+        next = options[Math.min(options.length - 1, at + 1)];
+        break;
+      case 'ArrowUp':
+      case 'ArrowLeft':
+        next = options[Math.max(0, at - 1)];
+        break;
+      case 'PageDown':
+        next = options[Math.min(options.length - 1, at + 4)];
+        break;
+      case 'PageUp':
+        next = options[Math.max(0, at - 4)];
+        break;
+      case 'Home':
+        next = options[0];
+        break;
+      case 'End':
+        next = options.at(-1);
+        break;
+      default: {
+        if (!isPrintable(key)) return;
+        const now = Date.now();
+        const text = now - this.typeAhead.at > kTypeAheadMs ? key : this.typeAhead.text + key;
+        this.typeAhead = { text, at: now };
+        // A letter typed again and again cycles through the options it starts; more letters refine the
+        // current one.
+        const cycling = [...text].every((ch) => ch.toLowerCase() === text[0]!.toLowerCase());
+        const search = (cycling ? text[0]! : text).toLowerCase();
+        const starts = (o: HTMLOptionElement) => o.text.trim().toLowerCase().startsWith(search);
+        const from = cycling ? at + 1 : at;
+        next = [...options.slice(from), ...options.slice(0, from)].find(starts);
+        break;
+      }
+    }
+    if (!next || next.selected) return;
+    next.selected = true;
+    select.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    select.dispatchEvent(new Event('change', { bubbles: true }));
   }
 
   private insert(field: TextField, text: string): void {
@@ -375,22 +570,35 @@ export class DomControl {
     }
   }
 
-  /** Moves the focus to the next (or previous) focusable element that is not masked. */
+  /**
+   * Moves the focus to the next (or previous) focusable element. A private one takes no focus: focus
+   * leaves the page's fields there (the user is told), and the next Tab goes on from it.
+   */
   private moveFocus(step: 1 | -1): void {
     const all = [...document.querySelectorAll<HTMLElement>(kFocusable)].filter(
-      (e) =>
-        !this.options.masks.covers(e) && !this.options.layer.contains(e) && e.getClientRects().length > 0,
+      (e) => !this.isOwn(e) && e.tabIndex >= 0 && e.getClientRects().length > 0,
     );
     if (all.length === 0) return;
-    const at = all.indexOf(document.activeElement as HTMLElement);
-    const next = all[(at + step + all.length) % all.length] ?? all[0]!;
+    const from = this.tabAnchor ?? deepActiveElement();
+    const at = all.indexOf(from as HTMLElement);
+    const next = all[at < 0 ? (step > 0 ? 0 : all.length - 1) : (at + step + all.length) % all.length]!;
+    if (this.options.masks.covers(next)) {
+      this.options.onMaskedInput?.('tab');
+      this.refuseFocus();
+      this.tabAnchor = next;
+      return;
+    }
+    this.tabAnchor = null;
     next.focus();
   }
 
-  /** Shared text: into the focused field (not a masked one), else shown to the user. */
+  /** Shared text: into the focused field (not a private one), else shown to the user. */
   shareText(text: string): void {
-    const target = document.activeElement as HTMLElement | null;
-    if (target && this.masked('text', target)) return;
+    const target = deepActiveElement();
+    if (target && target !== document.body && this.hidden(target)) {
+      this.options.onMaskedInput?.('text');
+      return;
+    }
     if (target && isTextField(target)) {
       this.insert(target, text);
       return;

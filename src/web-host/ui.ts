@@ -14,6 +14,16 @@ export interface WebHostTexts {
   received: string;
   download: string;
   ended: string;
+  /** The end notice when the browser's share picker went unanswered until the consent's deadline. */
+  endedNoShare: string;
+  /** The end notice when the assistance service could not be reached. */
+  endedUnreachable: string;
+  /** Shown when the agent reaches for a private field. */
+  privateField: string;
+  /** Shown when the agent's Enter or click would send a form that holds a private field. */
+  privateForm: string;
+  /** Shown when the agent asks for a file. */
+  fileRequest: string;
   quality: Record<WebNetQuality, string>;
 }
 
@@ -31,18 +41,32 @@ export const kDefaultTexts: WebHostTexts = {
   received: 'From the agent',
   download: 'Download',
   ended: 'The assistance has ended.',
+  endedNoShare: 'The assistance has ended: the screen was not shared in time.',
+  endedUnreachable: 'The assistance has ended: the assistance service cannot be reached.',
+  privateField: 'This field is private: the agent cannot see or use it.',
+  privateForm: 'This form holds private fields: only you can send it.',
+  fileRequest: 'The agent asks for a file: use "Send a file".',
   quality: { good: 'good', fair: 'fair', poor: 'poor', offline: 'offline', unknown: '…' },
 };
 
 /**
- * The built-in UI's styles. Every rule reads a `--qzra-…` custom property, so a site restyles it by
- * setting those on `.qzra-host` (or overrides the classes themselves).
+ * The built-in UI's styles, adopted by its own shadow root: a page's CSS reaches none of its elements,
+ * and these rules reach nothing of the page. The host element resets every property it could inherit
+ * or be given by the page (`all: initial`, important, which a page's own rules cannot beat on a shadow
+ * host). Every rule reads a `--qzra-…` custom property, whose defaults sit on the host without
+ * importance: a site restyles the UI by setting those on the `qzra-ui` element (its rule wins over
+ * these, and custom properties inherit into the shadow tree).
  */
-const kStyles = `
-.qzra-host{--qzra-accent:#2563eb;--qzra-bg:#fff;--qzra-fg:#111827;--qzra-muted:#6b7280;--qzra-radius:10px;
-  --qzra-font:system-ui,sans-serif;--qzra-shadow:0 8px 30px rgba(0,0,0,.25);--qzra-z:2147483000;
-  font-family:var(--qzra-font);color:var(--qzra-fg);font-size:14px}
+export const kUiStyles = `
+:host{all:initial!important;display:block!important;position:fixed!important;left:0!important;top:0!important;
+  width:0!important;height:0!important;margin:0!important;padding:0!important;border:0!important;
+  overflow:visible!important;transform:none!important;filter:none!important;opacity:1!important;
+  visibility:visible!important;contain:none!important;z-index:2147483000!important}
+:host{--qzra-accent:#2563eb;--qzra-bg:#fff;--qzra-fg:#111827;--qzra-muted:#6b7280;--qzra-radius:10px;
+  --qzra-font:system-ui,sans-serif;--qzra-shadow:0 8px 30px rgba(0,0,0,.25);--qzra-z:2147483000}
+.qzra-host{font-family:var(--qzra-font);color:var(--qzra-fg);font-size:14px;line-height:1.3}
 .qzra-host *{box-sizing:border-box}
+[hidden]{display:none!important}
 .qzra-board,.qzra-pointer{position:fixed;inset:0;pointer-events:none;z-index:calc(var(--qzra-z) + 1)}
 .qzra-board{width:100vw;height:100vh}
 .qzra-pointer{inset:auto;width:22px;height:22px;margin:-11px 0 0 -11px;border-radius:50%;
@@ -50,13 +74,13 @@ const kStyles = `
 .qzra-backdrop{position:fixed;inset:0;background:rgba(17,24,39,.45);display:flex;align-items:center;
   justify-content:center;z-index:calc(var(--qzra-z) + 3)}
 .qzra-dialog{background:var(--qzra-bg);border-radius:var(--qzra-radius);box-shadow:var(--qzra-shadow);
-  padding:20px;max-width:380px;width:calc(100vw - 32px)}
-.qzra-dialog h2{margin:0 0 8px;font-size:17px}
+  padding:20px;max-width:380px;width:calc(100vw - 32px);display:block;position:static}
+.qzra-dialog h2{margin:0 0 8px;font-size:17px;font-weight:600}
 .qzra-dialog p{margin:0 0 12px;line-height:1.4}
 .qzra-countdown{color:var(--qzra-muted);font-size:13px;margin-bottom:12px}
 .qzra-actions{display:flex;gap:8px;justify-content:flex-end}
-.qzra-button{font:inherit;border:1px solid var(--qzra-accent);border-radius:8px;padding:7px 14px;
-  background:var(--qzra-bg);color:var(--qzra-accent);cursor:pointer}
+.qzra-button{font:inherit;border:1px solid var(--qzra-accent);border-radius:8px;padding:7px 14px;margin:0;
+  background:var(--qzra-bg);color:var(--qzra-accent);cursor:pointer;width:auto;height:auto}
 .qzra-button.qzra-primary{background:var(--qzra-accent);color:#fff}
 .qzra-loading{flex-direction:column;color:#fff;gap:10px}
 .qzra-spinner{width:34px;height:34px;border:4px solid rgba(255,255,255,.35);border-top-color:#fff;
@@ -74,8 +98,8 @@ const kStyles = `
 .qzra-quality[data-quality=good]::before{background:#16a34a}
 .qzra-quality[data-quality=fair]::before{background:#f59e0b}
 .qzra-quality[data-quality=poor]::before,.qzra-quality[data-quality=offline]::before{background:#dc2626}
-.qzra-drop{margin-top:8px;border:1px dashed var(--qzra-muted);border-radius:8px;padding:6px;text-align:center;
-  color:var(--qzra-muted);font-size:12px}
+.qzra-drop{display:block;margin-top:8px;border:1px dashed var(--qzra-muted);border-radius:8px;padding:6px;
+  text-align:center;color:var(--qzra-muted);font-size:12px;cursor:pointer}
 .qzra-drop.qzra-over{border-color:var(--qzra-accent);color:var(--qzra-accent)}
 .qzra-files{margin-top:6px;display:flex;flex-direction:column;gap:4px;font-size:12px}
 .qzra-file progress{width:100%}
@@ -83,6 +107,35 @@ const kStyles = `
 .qzra-ended{position:fixed;top:16px;left:50%;transform:translateX(-50%);background:var(--qzra-bg);
   box-shadow:var(--qzra-shadow);border-radius:var(--qzra-radius);padding:10px 16px;z-index:calc(var(--qzra-z) + 2)}
 `;
+
+/** The name of the element that holds the UI's shadow root. */
+export const kUiElementName = 'qzra-ui';
+
+/** How the UI's styles reach its shadow root. */
+export interface UiStyleOptions {
+  /**
+   * A nonce for the one inline `<style>` the UI needs where the browser cannot adopt constructed
+   * stylesheets (Safari before 16.4); pages with a `style-src` without 'unsafe-inline' pass theirs.
+   */
+  styleNonce?: string;
+}
+
+function adoptStyles(root: ShadowRoot, nonce: string | undefined): void {
+  const canAdopt =
+    'adoptedStyleSheets' in root &&
+    typeof CSSStyleSheet !== 'undefined' &&
+    'replaceSync' in CSSStyleSheet.prototype;
+  if (canAdopt) {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(kUiStyles);
+    root.adoptedStyleSheets = [sheet];
+    return;
+  }
+  const style = document.createElement('style');
+  if (nonce) style.nonce = nonce;
+  style.textContent = kUiStyles;
+  root.appendChild(style);
+}
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -130,12 +183,16 @@ export const kMaxReceivedShown = 20;
 /**
  * The web host's own screens: consent with its countdown, alerts, a loading overlay with countdown,
  * toasts, the floating control (stop, network quality, sending files by picking or dropping them, push
- * progress, received files) and the end notice. All of it lives in one `.qzra-host` element.
+ * progress, received files) and the end notice. All of it lives in the open shadow root of one
+ * `qzra-ui` element (`element`), inside its `.qzra-host` (`root`).
  */
 export class WebHostUi {
+  /** The element in the page that holds the shadow root. */
+  readonly element: HTMLElement;
+  readonly shadow: ShadowRoot;
   readonly root: HTMLElement;
   readonly layer: HTMLElement;
-  private readonly texts: WebHostTexts;
+  readonly texts: WebHostTexts;
   private readonly toasts: HTMLElement;
   private loading: { node: HTMLElement; cancel: () => void } | null = null;
   private control: HTMLElement | null = null;
@@ -145,17 +202,25 @@ export class WebHostUi {
   onStop: (() => void) | null = null;
   onFiles: ((files: File[]) => void) | null = null;
 
-  constructor(parent: HTMLElement, texts: Partial<WebHostTexts> = {}) {
+  constructor(parent: HTMLElement, texts: Partial<WebHostTexts> = {}, style: UiStyleOptions = {}) {
     this.texts = { ...kDefaultTexts, ...texts, quality: { ...kDefaultTexts.quality, ...texts.quality } };
+    this.element = document.createElement(kUiElementName);
+    this.shadow = this.element.attachShadow({ mode: 'open' });
+    adoptStyles(this.shadow, style.styleNonce);
     this.root = el('div', 'qzra-host');
-    const style = el('style', '');
-    style.textContent = kStyles;
-    this.root.appendChild(style);
+    this.shadow.appendChild(this.root);
     this.layer = el('div', 'qzra-layer');
     this.root.appendChild(this.layer);
     this.toasts = el('div', 'qzra-toasts');
     this.root.appendChild(this.toasts);
-    parent.appendChild(this.root);
+    parent.appendChild(this.element);
+  }
+
+  /** Whether `node` is part of this UI (the page's hit tests see only the `qzra-ui` element). */
+  owns(node: Node | null): boolean {
+    return (
+      node !== null && (node === this.element || this.element.contains(node) || this.shadow.contains(node))
+    );
   }
 
   /**
@@ -347,14 +412,14 @@ export class WebHostUi {
     return link;
   }
 
-  ended(): void {
+  ended(text = this.texts.ended): void {
     this.hideLoading();
-    this.root.appendChild(el('div', 'qzra-ended', this.texts.ended));
+    this.root.appendChild(el('div', 'qzra-ended', text));
   }
 
   dispose(): void {
     this.hideLoading();
     for (const url of this.receivedUrls.splice(0)) URL.revokeObjectURL(url);
-    this.root.remove();
+    this.element.remove();
   }
 }

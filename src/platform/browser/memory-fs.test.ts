@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from './memory-fs.ts';
+import { kMemoryBlockSize, MemoryFileSystem } from './memory-fs.ts';
 
 const bytes = (...v: number[]) => new Uint8Array(v);
+/** Whether two byte arrays are equal (a plain comparison: megabytes are slow to diff). */
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 
 describe('MemoryFileSystem', () => {
   it('writes, appends and reads back by position', async () => {
@@ -48,5 +50,38 @@ describe('MemoryFileSystem', () => {
     await fs.writeFile('/b', new Uint8Array(4));
     expect(written).toEqual(['/a']);
     expect(fs.usedBytes).toBe(10);
+  });
+
+  it('keeps a file of many blocks in written order, across sealed blocks, and hands it out as a Blob', async () => {
+    const fs = new MemoryFileSystem();
+    const size = 2 * kMemoryBlockSize + 12_345;
+    const data = new Uint8Array(size);
+    for (let i = 0; i < size; i++) data[i] = (i * 31) & 0xff;
+    const w = await fs.createNew('/f');
+    for (let at = 0; at < size; at += 16_000) await w.write(data.subarray(at, Math.min(size, at + 16_000)));
+    // A write into a block already sealed, and one past the end that leaves a gap of zeros.
+    await w.write(new Uint8Array([9, 9]), kMemoryBlockSize - 1);
+    await w.close();
+    data[kMemoryBlockSize - 1] = 9;
+    data[kMemoryBlockSize] = 9;
+    const r = await fs.open('/f', 'r');
+    expect(await r.read(10, kMemoryBlockSize - 5)).toEqual(
+      data.subarray(kMemoryBlockSize - 5, kMemoryBlockSize + 5),
+    );
+    expect(same(await fs.readFile('/f'), data)).toBe(true);
+    const blob = await fs.takeBlob('/f');
+    expect(same(new Uint8Array(await blob.arrayBuffer()), data)).toBe(true);
+    expect(await fs.stat('/f')).toBeNull();
+    expect(fs.usedBytes).toBe(0);
+
+    await fs.writeBlob('/g', new Blob([data]));
+    expect(fs.usedBytes).toBe(size);
+    expect((await (await fs.open('/g', 'r')).read(4, size - 2)).length).toBe(2);
+    expect(same(await fs.readFile('/g'), data)).toBe(true);
+    const gap = await fs.open('/h', 'w');
+    await gap.write(new Uint8Array([1]), kMemoryBlockSize + 1);
+    const h = new Uint8Array(kMemoryBlockSize + 2);
+    h[kMemoryBlockSize + 1] = 1;
+    expect(same(await fs.readFile('/h'), h)).toBe(true);
   });
 });

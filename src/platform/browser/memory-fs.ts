@@ -1,33 +1,106 @@
 import type { FileHandle, FileStat, FileSystem } from '../platform.ts';
 
-/** A growable byte buffer: the contents of one in-memory file. */
+/** The size of one block of an in-memory file. */
+export const kMemoryBlockSize = 1 << 20;
+
+/**
+ * The contents of one in-memory file, in blocks of `kMemoryBlockSize` bytes. A block the writes have
+ * filled and moved past is sealed into a Blob, which the browser keeps outside the page's heap (and
+ * may page out), so a file written front to back costs its size once, never the doubling buffer and
+ * the copies a growable array would make. A Blob handed in (a file the user picked) is held as slices
+ * of itself, without reading it. Reads decode one block at a time and keep the last one.
+ */
 class MemoryFile {
-  private bytes = new Uint8Array(0);
+  private blocks: (Uint8Array | Blob)[] = [];
+  private cached: { index: number; bytes: Uint8Array } | null = null;
   length = 0;
 
-  read(length: number, position: number): Uint8Array {
-    const end = Math.min(this.length, position + Math.max(0, length));
-    return position >= end ? new Uint8Array(0) : this.bytes.slice(position, end);
+  static fromBlob(blob: Blob): MemoryFile {
+    const file = new MemoryFile();
+    for (let at = 0; at < blob.size; at += kMemoryBlockSize) {
+      file.blocks.push(blob.slice(at, Math.min(blob.size, at + kMemoryBlockSize)));
+    }
+    file.length = blob.size;
+    return file;
   }
 
-  write(data: Uint8Array, position: number): void {
-    const end = position + data.length;
-    if (end > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(end, this.bytes.length * 2, 1024));
-      grown.set(this.bytes.subarray(0, this.length));
-      this.bytes = grown;
+  private async block(index: number): Promise<Uint8Array> {
+    const block = this.blocks[index];
+    if (block instanceof Uint8Array) return block;
+    if (this.cached?.index === index) return this.cached.bytes;
+    const bytes = block ? new Uint8Array(await block.arrayBuffer()) : new Uint8Array(0);
+    this.cached = { index, bytes };
+    return bytes;
+  }
+
+  async read(length: number, position: number): Promise<Uint8Array> {
+    const end = Math.min(this.length, position + Math.max(0, length));
+    if (position >= end) return new Uint8Array(0);
+    const out = new Uint8Array(end - position);
+    for (let at = position; at < end; ) {
+      const index = Math.floor(at / kMemoryBlockSize);
+      const offset = at - index * kMemoryBlockSize;
+      const block = await this.block(index);
+      const n = Math.min(end - at, block.length - offset);
+      if (n <= 0) break;
+      out.set(block.subarray(offset, offset + n), at - position);
+      at += n;
     }
-    this.bytes.set(data, position);
+    return out;
+  }
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    const end = position + data.length;
+    for (let at = position; at < end; ) {
+      const index = Math.floor(at / kMemoryBlockSize);
+      const offset = at - index * kMemoryBlockSize;
+      const n = Math.min(end - at, kMemoryBlockSize - offset);
+      let block = this.blocks[index];
+      if (!(block instanceof Uint8Array)) {
+        const old = block ? await this.block(index) : new Uint8Array(0);
+        block = new Uint8Array(kMemoryBlockSize);
+        block.set(old);
+        this.blocks[index] = block;
+        if (this.cached?.index === index) this.cached = null;
+      }
+      block.set(data.subarray(at - position, at - position + n), offset);
+      at += n;
+    }
+    // Blocks skipped over by a write past the end read as zeros.
+    for (let i = 0; i < Math.floor(end / kMemoryBlockSize); i++)
+      this.blocks[i] ??= new Uint8Array(kMemoryBlockSize);
     this.length = Math.max(this.length, end);
+    this.seal(Math.floor(end / kMemoryBlockSize));
+  }
+
+  /** Seals the full blocks before `upTo` into Blobs. */
+  private seal(upTo: number): void {
+    if (typeof Blob === 'undefined') return;
+    for (let i = 0; i < upTo; i++) {
+      const block = this.blocks[i];
+      if (block instanceof Uint8Array && (i + 1) * kMemoryBlockSize <= this.length) {
+        this.blocks[i] = new Blob([block as Uint8Array<ArrayBuffer>]);
+      }
+    }
   }
 
   truncate(): void {
-    this.bytes = new Uint8Array(0);
+    this.blocks = [];
+    this.cached = null;
     this.length = 0;
   }
 
-  contents(): Uint8Array {
-    return this.bytes.slice(0, this.length);
+  contents(): Promise<Uint8Array> {
+    return this.read(this.length, 0);
+  }
+
+  /** The contents as one Blob, made of the blocks themselves (sealed ones are not copied). */
+  blob(type = ''): Blob {
+    const parts = this.blocks.map((b, i) => {
+      const size = Math.min(kMemoryBlockSize, this.length - i * kMemoryBlockSize);
+      return b instanceof Uint8Array ? (b.subarray(0, size) as Uint8Array<ArrayBuffer>) : b.slice(0, size);
+    });
+    return new Blob(parts, { type });
   }
 }
 
@@ -132,13 +205,33 @@ export class MemoryFileSystem implements FileSystem {
     return file.contents();
   }
 
+  /**
+   * Removes a file and returns its contents as a Blob, without a copy in the page's heap: how a
+   * received file becomes a download.
+   */
+  async takeBlob(path: string, type = ''): Promise<Blob> {
+    const p = normalize(path);
+    const file = this.files.get(p);
+    if (!file) throw new Error(`no such file: ${path}`);
+    this.files.delete(p);
+    return file.blob(type);
+  }
+
+  /** Writes a Blob (a file the user picked) as a file, holding slices of it rather than its bytes. */
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    const p = normalize(path);
+    if (!this.dirs.has(parentOf(p))) throw new Error(`no such directory: ${parentOf(p)}`);
+    this.reserve(blob.size - (this.files.get(p)?.length ?? 0));
+    this.files.set(p, MemoryFile.fromBlob(blob));
+  }
+
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
     const p = normalize(path);
     const file = this.files.get(p) ?? this.create(p);
     const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
     this.reserve(bytes.length - file.length);
     file.truncate();
-    file.write(bytes, 0);
+    await file.write(bytes, 0);
   }
 
   realPath(path: string): string {
@@ -173,7 +266,7 @@ export class MemoryFileSystem implements FileSystem {
         check();
         const at = append || position === undefined ? file.length : position;
         this.reserve(at + data.length - file.length);
-        file.write(data, at);
+        await file.write(data, at);
         wrote = true;
       },
       close: async () => {
