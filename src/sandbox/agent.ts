@@ -3,6 +3,7 @@ import wrtc from '@roamhq/wrtc';
 import { v1 as uuidv1 } from 'uuid';
 import { type DcMessage, toDcMessage } from '../dc/data-channel.ts';
 import { Logger } from '../logger/logger.ts';
+import { ClientAnswerResponse } from '../rtc/rtc-signal-model.ts';
 import {
   kApiChannelLabel,
   kTopicClientAnswer,
@@ -444,15 +445,11 @@ export class SandboxAgent extends EventEmitter<SandboxAgentEvents> {
         if (!sub) return;
         await sub.setRemoteDescription({ type: 'offer', sdp });
         await sub.setLocalDescription(await sub.createAnswer());
-        await this.attachment?.send(kTopicClientAnswer, {
-          id,
-          sid: this.roomId,
-          uid: this.uid,
-          type: '',
-          code: 0,
-          msg: '',
-          data: { sdp: sub.localDescription!.sdp, type: 'answer' },
-        });
+        const answer = { sdp: sub.localDescription!.sdp, type: 'answer' };
+        await this.attachment?.send(
+          kTopicClientAnswer,
+          new ClientAnswerResponse(id, this.roomId, this.uid, answer).toJson(),
+        );
       });
       return;
     }

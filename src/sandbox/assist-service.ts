@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Logger } from '../logger/logger.ts';
-import { guardedListener, readBody, replyJson } from './http-json.ts';
+import { closeHttpServer, guardedListener, readBody, replyJson } from './http-json.ts';
 import { OriginPolicy } from './origin-policy.ts';
 import type { SandboxTokens, TokenGrant } from './tokens.ts';
 
@@ -175,11 +175,7 @@ export class AssistService {
   }
 
   async close(): Promise<void> {
-    if (!this.server.listening) return;
-    await new Promise<void>((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+    await closeHttpServer(this.server);
   }
 
   /** Makes the next `count` requests answer 503. */

@@ -19,7 +19,7 @@ import {
 } from './console-http.ts';
 import { ConsolePageBridge } from './console-page-bridge.ts';
 import { qzraCommand } from './engine-command.ts';
-import { guardedListener } from './http-json.ts';
+import { closeHttpServer, guardedListener } from './http-json.ts';
 import type { MediaServer } from './media-server.ts';
 import { OriginPolicy } from './origin-policy.ts';
 import type { RoomService } from './room-service.ts';
@@ -199,12 +199,7 @@ export class AgentConsole {
     this.bridge.close();
     const server = this.server;
     this.server = undefined;
-    if (server?.listening) {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    }
+    await closeHttpServer(server);
   }
 
   // ---- assists ----

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /** Answers with `body` as JSON. */
 export function replyJson(res: ServerResponse, status: number, body: unknown): void {
@@ -51,4 +51,17 @@ export function guardedListener(
       fail(req, res, error);
     }
   };
+}
+
+/**
+ * Stops a service's HTTP server: it takes no new connection, its open ones (kept-alive, or a request
+ * still running) are cut, and the promise resolves once it is closed. Nothing to do for a server that
+ * is absent or not listening.
+ */
+export async function closeHttpServer(server: Server | undefined): Promise<void> {
+  if (!server?.listening) return;
+  await new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Logger } from '../logger/logger.ts';
-import { guardedListener } from './http-json.ts';
+import { closeHttpServer, guardedListener } from './http-json.ts';
 import { OriginPolicy } from './origin-policy.ts';
 
 /** The collector's upload path. */
@@ -206,12 +206,8 @@ export class MetricsCollector {
 
   async stop(): Promise<void> {
     const server = this._server;
-    if (!server) return;
     this._server = undefined;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    await closeHttpServer(server);
   }
 
   private _handle(req: IncomingMessage, res: ServerResponse): void {

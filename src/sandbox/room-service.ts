@@ -13,7 +13,7 @@ import {
   kTopicRoomPingResp,
 } from '../rtc/wire-names.ts';
 import { undelivered } from './delivery-log.ts';
-import { guardedListener, readBody, replyJson } from './http-json.ts';
+import { closeHttpServer, guardedListener, readBody, replyJson } from './http-json.ts';
 import type {
   KorvoGateway,
   KorvoGatewayMessage,
@@ -201,12 +201,7 @@ export class RoomService extends EventEmitter<RoomServiceEvents> {
     this.gone.clear();
     const server = this.server;
     this.server = undefined;
-    if (server?.listening) {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    }
+    await closeHttpServer(server);
     this.removeAllListeners();
     this.watchers.clear();
   }

@@ -2,9 +2,9 @@ import wrtc from '@roamhq/wrtc';
 import { v1 as uuidv1 } from 'uuid';
 import { type ConnectState, Korvo, KorvoConfig, type PublishPacket } from '../../src/korvo/index.ts';
 import { TestPatternSource } from '../../src/platform/node/test-pattern.ts';
+import { ClientAnswerResponse } from '../../src/rtc/rtc-signal-model.ts';
 import { korvoLoginUid } from '../../src/sandbox/korvo-gateway.ts';
 import type { RtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
-
 import { until } from '../support/wait.ts';
 
 /** Polls `cond` every 10 ms. */
@@ -214,15 +214,11 @@ export class RawPhone {
     void (async () => {
       await sub.setRemoteDescription(packet.data.data as RTCSessionDescriptionInit);
       await sub.setLocalDescription(await sub.createAnswer());
-      await this.send('/sys/client/sfu/answer', {
-        id,
-        sid: this.roomId,
-        uid: this.uid,
-        type: '',
-        code: 0,
-        msg: '',
-        data: { sdp: sub.localDescription!.sdp, type: 'answer' },
-      });
+      const answer = { sdp: sub.localDescription!.sdp, type: 'answer' };
+      await this.send(
+        '/sys/client/sfu/answer',
+        new ClientAnswerResponse(id, this.roomId, this.uid, answer).toJson(),
+      );
     })().catch(() => {});
   }
 }

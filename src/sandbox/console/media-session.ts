@@ -2,6 +2,7 @@ import { v1 as uuidv1 } from 'uuid';
 import type { DataChannelLike } from '../../dc/data-channel.ts';
 import { dcProviders } from '../../dc/registry.ts';
 import { LoggerMixin } from '../../logger/logger.ts';
+import { ClientAnswerResponse } from '../../rtc/rtc-signal-model.ts';
 import {
   kApiChannelLabel,
   kTopicClientAnswer,
@@ -231,15 +232,10 @@ export class ConsoleMediaSession extends LoggerMixin {
       await sub.setLocalDescription(await sub.createAnswer());
       const answer = await gathered(sub);
       if (this.sub !== sub || this.closed) return;
-      this.wire(kTopicClientAnswer, {
-        id,
-        sid: this.identity.roomId,
-        uid: this.identity.uid,
-        type: '',
-        code: 0,
-        msg: '',
-        data: answer,
-      });
+      this.wire(
+        kTopicClientAnswer,
+        new ClientAnswerResponse(id, this.identity.roomId, this.identity.uid, answer).toJson(),
+      );
     } catch (error) {
       this.logger.e(`server offer failed: ${error}`);
     }

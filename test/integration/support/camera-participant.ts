@@ -1,5 +1,6 @@
 import wrtc from '@roamhq/wrtc';
 import { v1 as uuidv1 } from 'uuid';
+import { ClientAnswerResponse } from '../../../src/rtc/rtc-signal-model.ts';
 import {
   kApiChannelLabel,
   kTopicClientAnswer,
@@ -82,15 +83,11 @@ export class CameraParticipant {
         if (!sub) return;
         await sub.setRemoteDescription({ type: 'offer', sdp });
         await sub.setLocalDescription(await sub.createAnswer());
-        await this.attachment?.send(kTopicClientAnswer, {
-          id,
-          sid: this.roomId,
-          uid: this.uid,
-          type: '',
-          code: 0,
-          msg: '',
-          data: { sdp: sub.localDescription!.sdp, type: 'answer' },
-        });
+        const answer = { sdp: sub.localDescription!.sdp, type: 'answer' };
+        await this.attachment?.send(
+          kTopicClientAnswer,
+          new ClientAnswerResponse(id, this.roomId, this.uid, answer).toJson(),
+        );
       })
       .catch(() => undefined);
   }
