@@ -6,9 +6,13 @@
  * - video frames per second at the agent over 10 s, on the good link (20 ms) and on the mobile one
  *   (100 ± 20 ms, 1 % loss);
  * - control latency on mobile: touches sent by the agent at 50/s until the phone's host is asked to
- *   inject them (the same machine's clock on both ends), its 99th percentile;
- * - file push on mobile, each way alone, against the protocol's bound at that round trip (at most two
- *   31986-byte chunks in flight, paced 10 ms apart);
+ *   inject them (the same machine's clock on both ends), its 99th percentile, against the floor of the
+ *   same run: timed messages at the same pace on a plain reliable ordered data channel between the
+ *   same two namespaces through the same relay (lab/plain-peer.ts, a bare participant of a room of its
+ *   own);
+ * - file push on mobile, each way alone, against a plain sender of the same run and path that keeps
+ *   two chunks of the same size in flight as the engine does (acknowledged one by one), with plain bulk
+ *   (no window, only the channel's buffer) beside it;
  * - a 5 s and a 20 s hole on the good link: heal → the agent's first frame after it;
  * - an address change on the good link (Wi-Fi to cellular): change → frames again, beside when the
  *   engine noticed the loss of its media and of its signaling.
@@ -16,37 +20,54 @@
  * Needs root and Debian's vde2, nftables and iproute2; elsewhere it says so and ends. Run with
  * `npm run lab`, `npm run bench -- lab` or `npx tsx bench/lab.bench.ts`.
  */
-import { LabSession, now } from '../lab/lab-session.ts';
+import { LabSession, now, type PlainPeer } from '../lab/lab-session.ts';
 import { labSkipNotice, pushFromPhone, pushToPhone, sleep } from '../lab/lab-support.ts';
 import { kLabProfiles, type LinkProfile } from '../lab/netlab.ts';
 import type { StdioHost } from '../test/integration/cli-support.ts';
 import { percentile } from './setup.ts';
 import { BenchReport, benchRuns, progress, runBench, wantsGoal } from './stats.ts';
 
-const kChunk = 31_986;
 const kPushBytes = 2 * 1024 * 1024;
 const kMobile = kLabProfiles.mobile;
-const kMobileRttS = (2 * kMobile.delayMs) / 1000;
-/** The push bound at the mobile round trip: min(one chunk per 10 ms, two chunks per round trip), B/s. */
-const kPushBound = Math.min(kChunk / 0.01, (2 * kChunk) / kMobileRttS);
+const kTouches = 150;
+const kTouchRate = 50;
+const kPlainTimeoutMs = 120_000;
 
 const report = new BenchReport('the assist across the network lab, fresh namespaces and a fresh assist a run')
   .figure('good: frames/s at the agent', { unit: 'fps', digits: 1, note: '10 s, 20 ms round trip' })
   .figure('mobile: frames/s at the agent', { unit: 'fps', digits: 1, note: '100 ± 20 ms, 1 % loss' })
   .figure('mobile fps / good fps', { unit: '%', digits: 0 })
-  .figure('mobile: control latency p99', { unit: 'ms', digits: 0, note: '150 touches at 50/s' })
+  .figure('mobile: control latency p99', {
+    unit: 'ms',
+    digits: 0,
+    note: `${kTouches} touches at ${kTouchRate}/s`,
+  })
   .figure('mobile: control latency median', { unit: 'ms', digits: 0 })
+  .figure('mobile: plain ordered channel p99', {
+    unit: 'ms',
+    digits: 0,
+    note: 'same pace, namespaces and relay, same run',
+  })
+  .figure('mobile: control p99 / plain ordered p99', { unit: '×', digits: 2 })
   .figure('mobile: push to phone', { unit: 'KB/s', digits: 0, note: `${kPushBytes / 1024 / 1024} MB alone` })
   .figure('mobile: push from phone', {
     unit: 'KB/s',
     digits: 0,
     note: `${kPushBytes / 1024 / 1024} MB alone`,
   })
-  .figure('mobile: push, slower way / bound', {
-    unit: '%',
+  .figure('mobile: plain push to phone, two in flight', {
+    unit: 'KB/s',
     digits: 0,
-    note: `bound ${Math.round(kPushBound / 1024)} KB/s`,
+    note: 'same run and path',
   })
+  .figure('mobile: plain push from phone, two in flight', {
+    unit: 'KB/s',
+    digits: 0,
+    note: 'same run and path',
+  })
+  .figure('mobile: plain bulk to phone', { unit: 'KB/s', digits: 0, note: 'no window' })
+  .figure('mobile: plain bulk from phone', { unit: 'KB/s', digits: 0, note: 'no window' })
+  .figure('mobile: push / plain two-in-flight push', { unit: '%', digits: 0, note: 'the lower way' })
   .figure('hole 5 s: heal → frames', { unit: 's' })
   .figure('hole 5 s: reconnect wait shown', { unit: 'times', digits: 0 })
   .figure('hole 20 s: heal → frames', { unit: 's' })
@@ -56,12 +77,16 @@ const report = new BenchReport('the assist across the network lab, fresh namespa
   .figure('address change → signaling loss noticed', { unit: 's', note: 'Korvo reconnecting' })
   .figure('address change → signaling logged in', { unit: 's' })
   .goal('lab-mobile-fps', { figure: 'mobile fps / good fps', comparison: '>=', bound: 80 })
-  .goal('lab-mobile-control-p99', {
-    figure: 'mobile: control latency p99',
+  .goal('lab-mobile-control-p99-ratio', {
+    figure: 'mobile: control p99 / plain ordered p99',
     comparison: '<=',
-    bound: kMobile.delayMs + 30,
+    bound: 1.3,
   })
-  .goal('lab-mobile-push', { figure: 'mobile: push, slower way / bound', comparison: '>=', bound: 90 })
+  .goal('lab-mobile-push-ratio', {
+    figure: 'mobile: push / plain two-in-flight push',
+    comparison: '>=',
+    bound: 90,
+  })
   .goal('lab-heal-5s', { figure: 'hole 5 s: heal → frames', comparison: '<=', bound: 3 })
   .goal('lab-heal-20s', { figure: 'hole 20 s: heal → frames', comparison: '<=', bound: 5 })
   .goal('lab-address-change', { figure: 'address change → frames', comparison: '<=', bound: 8 });
@@ -104,6 +129,46 @@ function engineLogTime(host: StdioHost, pattern: RegExp, after: number): number 
   return undefined;
 }
 
+/** The plain floor of the control latency: timed messages from the plain agent, their p99. */
+async function plainOrderedP99(s: LabSession, plain: PlainPeer): Promise<number> {
+  plain.send({ type: 'timed', count: kTouches, timeoutMs: kPlainTimeoutMs });
+  await plain.next('listening');
+  s.send({ type: 'plainTimed', count: kTouches, rate: kTouchRate });
+  await s.next('plainTimedSent', kPlainTimeoutMs);
+  const { latencies } = await plain.next('timed', kPlainTimeoutMs);
+  return percentile(
+    [...latencies].sort((a, b) => a - b),
+    99,
+  );
+}
+
+/** A plain push of the same size as the engine's, `window` chunks in flight; its rate in B/s. */
+async function plainPush(
+  s: LabSession,
+  plain: PlainPeer,
+  way: 'to' | 'from',
+  window: number,
+): Promise<number> {
+  const timeoutMs = kPlainTimeoutMs;
+  // IPC carries no Infinity: an unbounded window travels as the chunk count.
+  const w = Number.isFinite(window) ? window : kPushBytes;
+  let ms: number;
+  if (way === 'to') {
+    plain.send({ type: 'receive', bytes: kPushBytes, timeoutMs });
+    await plain.next('listening');
+    s.send({ type: 'plainSend', bytes: kPushBytes, window: w, timeoutMs });
+    ms = (await s.next('plainSent', timeoutMs + 5000)).ms;
+    await plain.next('received', timeoutMs);
+  } else {
+    s.send({ type: 'plainReceive', bytes: kPushBytes, timeoutMs });
+    await s.next('plainListening', 30_000);
+    plain.send({ type: 'send', bytes: kPushBytes, window: w, timeoutMs });
+    ms = (await plain.next('sent', timeoutMs + 5000)).ms;
+    await s.next('plainReceived', timeoutMs);
+  }
+  return kPushBytes / (ms / 1000);
+}
+
 const seconds = (from: number, to: number | undefined) =>
   to === undefined ? Number.NaN : (to - from) / 1000;
 
@@ -123,26 +188,35 @@ async function main(): Promise<void> {
         report.sample('good: frames/s at the agent', goodFps);
       });
     }
-    if (wantsGoal('lab-mobile-fps', 'lab-mobile-control-p99', 'lab-mobile-push')) {
+    if (wantsGoal('lab-mobile-fps', 'lab-mobile-control-p99-ratio', 'lab-mobile-push-ratio')) {
       await withAssist(kMobile, async (s, host) => {
         if (wantsGoal('lab-mobile-fps')) {
           const mobileFps = await fps(s);
           report.sample('mobile: frames/s at the agent', mobileFps);
           report.sample('mobile fps / good fps', (100 * mobileFps) / goodFps);
         }
-        if (wantsGoal('lab-mobile-control-p99')) {
-          const count = 150;
-          s.send({ type: 'motions', count, rate: 50 });
+        const plain = wantsGoal('lab-mobile-control-p99-ratio', 'lab-mobile-push-ratio')
+          ? await s.startPlainPeer()
+          : undefined;
+        if (plain && wantsGoal('lab-mobile-control-p99-ratio')) {
+          s.send({ type: 'motions', count: kTouches, rate: kTouchRate });
           const { sent } = await s.next('motionsSent', 30_000);
-          await host.waitFor(() => s.injectedMotions().length >= count, 30_000);
+          await host.waitFor(() => s.injectedMotions().length >= kTouches, 30_000);
           const latencies = s
             .injectedMotions()
             .map(([seq, at]) => at - (sent[seq] ?? Number.NaN))
             .sort((a, b) => a - b);
-          report.sample('mobile: control latency p99', percentile(latencies, 99));
+          const engineP99 = percentile(latencies, 99);
+          report.sample('mobile: control latency p99', engineP99);
           report.sample('mobile: control latency median', percentile(latencies, 50));
+          const plainP99 = await plainOrderedP99(s, plain);
+          report.sample('mobile: plain ordered channel p99', plainP99);
+          report.sample('mobile: control p99 / plain ordered p99', engineP99 / plainP99);
+          progress(
+            `control p99: engine ${Math.round(engineP99)} ms, plain ordered ${Math.round(plainP99)} ms`,
+          );
         }
-        if (wantsGoal('lab-mobile-push')) {
+        if (plain && wantsGoal('lab-mobile-push-ratio')) {
           const to = await pushToPhone(s, kPushBytes, `to-${run}.bin`, 120_000);
           const from = await pushFromPhone(s, kPushBytes, `from-${run}.bin`, run, 120_000);
           if (!to.identical || !from.identical)
@@ -151,7 +225,20 @@ async function main(): Promise<void> {
           const fromRate = kPushBytes / (from.ms / 1000);
           report.sample('mobile: push to phone', toRate / 1024);
           report.sample('mobile: push from phone', fromRate / 1024);
-          report.sample('mobile: push, slower way / bound', (100 * Math.min(toRate, fromRate)) / kPushBound);
+          const plainTo = await plainPush(s, plain, 'to', 2);
+          const plainFrom = await plainPush(s, plain, 'from', 2);
+          report.sample('mobile: plain push to phone, two in flight', plainTo / 1024);
+          report.sample('mobile: plain push from phone, two in flight', plainFrom / 1024);
+          report.sample('mobile: plain bulk to phone', (await plainPush(s, plain, 'to', Infinity)) / 1024);
+          report.sample(
+            'mobile: plain bulk from phone',
+            (await plainPush(s, plain, 'from', Infinity)) / 1024,
+          );
+          const ratio = Math.min(toRate / plainTo, fromRate / plainFrom);
+          report.sample('mobile: push / plain two-in-flight push', 100 * ratio);
+          progress(
+            `push KB/s: engine ${Math.round(toRate / 1024)} / ${Math.round(fromRate / 1024)}, plain two in flight ${Math.round(plainTo / 1024)} / ${Math.round(plainFrom / 1024)} (to / from the phone)`,
+          );
         }
       });
     }

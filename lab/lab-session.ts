@@ -11,9 +11,81 @@ import { performance } from 'node:perf_hooks';
 import { kRemoteCtrlChannel } from '../src/host/channel-names.ts';
 import { type RecordedCall, StdioHost, type StdioHostOptions } from '../test/integration/cli-support.ts';
 import { type LinkProfile, NetLab } from './netlab.ts';
+import type { PlainPeerCommand, PlainPeerReport } from './plain-peer.ts';
 import type { SandboxCommand, SandboxProcessArgs, SandboxReport } from './sandbox-process.ts';
 
 const kSandboxScript = path.join(import.meta.dirname, 'sandbox-process.ts');
+const kPlainPeerScript = path.join(import.meta.dirname, 'plain-peer.ts');
+
+/**
+ * The plain participant of lab/plain-peer.ts in the phone's namespace, in a room of its own with an
+ * agent of its own on the same back end: the link and the relay without the engine.
+ */
+export class PlainPeer {
+  private readonly reports: PlainPeerReport[] = [];
+  private readonly waiters = new Set<() => void>();
+  private stderr = '';
+
+  constructor(private readonly child: ChildProcess) {
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (this.stderr.length < 10_000) this.stderr += chunk.toString();
+    });
+    child.on('message', (message: PlainPeerReport) => {
+      this.reports.push(message);
+      for (const wake of [...this.waiters]) wake();
+    });
+    child.once('exit', () => {
+      for (const wake of [...this.waiters]) wake();
+    });
+  }
+
+  send(command: PlainPeerCommand): void {
+    this.child.send(command);
+  }
+
+  /** The first report of `type` not taken yet; an error report or the process's end fails it. */
+  next<T extends PlainPeerReport['type']>(
+    type: T,
+    timeoutMs = 30_000,
+  ): Promise<Extract<PlainPeerReport, { type: T }>> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const failed = this.reports.find((r) => r.type === 'error');
+        if (failed?.type === 'error' || this.child.exitCode !== null) {
+          done();
+          reject(
+            new Error(`plain peer: ${failed?.type === 'error' ? failed.error : 'ended'}\n${this.stderr}`),
+          );
+          return;
+        }
+        const i = this.reports.findIndex((r) => r.type === type);
+        if (i < 0) return;
+        const [found] = this.reports.splice(i, 1);
+        done();
+        resolve(found as Extract<PlainPeerReport, { type: T }>);
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`timed out waiting for ${type} from the plain peer\n${this.stderr}`));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || !this.child.connected) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.send({ type: 'stop' });
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
 
 export const now = (): number => performance.timeOrigin + performance.now();
 
@@ -31,6 +103,7 @@ export class LabSession {
   private readonly waiters = new Set<() => void>();
   private sandboxStderr = '';
   private closed = false;
+  private readonly plainPeers: PlainPeer[] = [];
 
   private constructor(
     readonly lab: NetLab,
@@ -184,6 +257,22 @@ export class LabSession {
     return this.host;
   }
 
+  /** Starts the plain participant and its room; resolves once its connections and channels are up. */
+  async startPlainPeer(): Promise<PlainPeer> {
+    this.send({ type: 'plainRoom' });
+    const { peer: args } = await this.next('plainRoom');
+    const child = this.lab.spawnIn(
+      this.lab.phoneNs,
+      process.execPath,
+      ['--import', 'tsx', kPlainPeerScript, JSON.stringify(args)],
+      { stdio: ['ignore', 'ignore', 'pipe', 'ipc'], env: { ...process.env, NODE_OPTIONS: '' } },
+    );
+    const peer = new PlainPeer(child);
+    this.plainPeers.push(peer);
+    await peer.next('ready', 30_000);
+    return peer;
+  }
+
   /** The control messages the phone's host was asked to inject, as [sequence, time]. */
   injectedMotions(): [number, number][] {
     return (this.host?.calls ?? [])
@@ -200,6 +289,7 @@ export class LabSession {
     if (this.closed) return;
     this.closed = true;
     await this.host?.close().catch(() => {});
+    for (const peer of this.plainPeers) await peer.stop().catch(() => {});
     if (this.sandbox.exitCode === null && this.sandbox.connected) {
       const exited = new Promise((resolve) => this.sandbox.once('exit', resolve));
       this.sandbox.send({ type: 'stop' } satisfies SandboxCommand);

@@ -16,6 +16,8 @@ import type { SandboxAgent } from '../src/sandbox/agent.ts';
 import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../src/sandbox/agent-remote-ctrl.ts';
 import type { KorvoLoginInfo } from '../src/sandbox/korvo-gateway.ts';
 import { type Sandbox, startSandbox } from '../src/sandbox/sandbox.ts';
+import { kPlainOrderedLabel, kPlainPushLabel, receivePush, sendPush, sendTimed } from './plain-link.ts';
+import type { PlainPeerArgs } from './plain-peer.ts';
 
 export interface SandboxProcessArgs {
   host: string;
@@ -29,6 +31,10 @@ export type SandboxCommand =
   | { type: 'motions'; count: number; rate: number }
   | { type: 'push'; path: string }
   | { type: 'publish'; count: number }
+  | { type: 'plainRoom' }
+  | { type: 'plainTimed'; count: number; rate: number }
+  | { type: 'plainSend'; bytes: number; window: number; timeoutMs: number }
+  | { type: 'plainReceive'; bytes: number; timeoutMs: number }
   | { type: 'stop' };
 
 export type SandboxReport =
@@ -40,6 +46,11 @@ export type SandboxReport =
   | { type: 'pushed'; outcome: string; fileId: number; ms: number }
   | { type: 'file'; path: string | null; error?: string; name: string }
   | { type: 'delivered'; seq: number; sentAt: number; at: number; error?: string }
+  | { type: 'plainRoom'; peer: PlainPeerArgs }
+  | { type: 'plainTimedSent' }
+  | { type: 'plainSent'; ms: number }
+  | { type: 'plainListening' }
+  | { type: 'plainReceived' }
   | { type: 'error'; error: string };
 
 const args = JSON.parse(process.argv[2] ?? '{}') as SandboxProcessArgs;
@@ -55,6 +66,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let sandbox: Sandbox | undefined;
 let agent: SandboxAgent | undefined;
 let rc: AgentRemoteControl | undefined;
+/** The agent of the plain room, where the lab measures the link and relay without the engine. */
+let plainAgent: SandboxAgent | undefined;
 const logins: KorvoLoginInfo[] = [];
 
 async function handle(command: SandboxCommand): Promise<void> {
@@ -126,9 +139,58 @@ async function handle(command: SandboxCommand): Promise<void> {
       }
       return;
     }
+    case 'plainRoom': {
+      const assist = box.createAssist({ joinWindow: 600 });
+      const a = box.createAgent(assist.assistId, { labels: [kPlainOrderedLabel, kPlainPushLabel] });
+      plainAgent = a;
+      await a.join();
+      const grant = box.rtc.tokens.issue(`plain-phone-${assist.assistId.slice(-8)}`, assist.roomId);
+      const peer = {
+        roomUrl: box.rtc.roomUrl,
+        korvoUrl: box.rtc.korvoUrl,
+        roomId: assist.roomId,
+        uid: grant.uid,
+        token: grant.token,
+      };
+      report({ type: 'plainRoom', peer });
+      return;
+    }
+    case 'plainTimed': {
+      const { tx } = await plainEnds(kPlainOrderedLabel);
+      await sendTimed(tx, command.count, command.rate);
+      report({ type: 'plainTimedSent' });
+      return;
+    }
+    case 'plainSend': {
+      const { tx, rx } = await plainEnds(kPlainPushLabel);
+      report({
+        type: 'plainSent',
+        ms: await sendPush(tx, rx, command.bytes, command.window, command.timeoutMs),
+      });
+      return;
+    }
+    case 'plainReceive': {
+      const { tx, rx } = await plainEnds(kPlainPushLabel);
+      const received = receivePush(rx, tx, command.bytes, command.timeoutMs);
+      report({ type: 'plainListening' });
+      await received;
+      report({ type: 'plainReceived' });
+      return;
+    }
     case 'stop':
       await stop();
   }
+}
+
+/** The plain agent's two ends of `label`, once both are open. */
+async function plainEnds(label: string): Promise<{ tx: RTCDataChannel; rx: RTCDataChannel }> {
+  const a = plainAgent;
+  if (!a) throw new Error('no plain room');
+  await a.waitForOpen(label, { role: 'sender', timeoutMs: 20_000 });
+  await a.waitForOpen(label, { role: 'receiver', timeoutMs: 20_000 });
+  const { sender, receiver } = a.channel(label);
+  if (!sender || !receiver) throw new Error(`no channels of ${label}`);
+  return { tx: sender, rx: receiver };
 }
 
 async function openControl(): Promise<AgentRemoteControl> {
@@ -143,6 +205,7 @@ async function stop(): Promise<void> {
   stopping = true;
   rc?.close();
   await agent?.close().catch(() => {});
+  await plainAgent?.close().catch(() => {});
   await sandbox?.stop().catch(() => {});
   // The WebRTC module must not be left to a natural process teardown.
   process.exit(0);
@@ -151,7 +214,7 @@ async function stop(): Promise<void> {
 async function main(): Promise<void> {
   sandbox = await startSandbox({ host: args.host });
   sandbox.rtc.gateway.onLogin((info) => {
-    if (!info.uid.includes(agent?.uid ?? '\u0000')) logins.push(info);
+    if (!info.uid.includes(agent?.uid ?? '\u0000') && !info.uid.includes('plain-phone-')) logins.push(info);
   });
   process.on('message', (command: SandboxCommand) => {
     handle(command).catch((error: unknown) => report({ type: 'error', error: String(error) }));
