@@ -11,8 +11,8 @@
  * - mask frame rate: frames a video presents from the captured tab plain and, at the same time, through
  *   the masked screen, over 3 s, at 1280×720 of a page that changes on every animation frame;
  * - mask leaks: a page whose private elements are magenta scrolls its window (smoothly and in jumps),
- *   scrolls a list, animates and moves masked elements, masks elements late and is resized, at device
- *   pixel ratio 1 and 2 in turn; every frame the agent console decodes is searched for a magenta pixel;
+ *   scrolls a list, animates and moves masked elements, masks elements late, is resized and zoomed, at
+ *   device pixel ratio 1 and 2 in turn; every frame the agent console decodes is searched for a magenta pixel;
  * - main thread: the shop's main-thread busy time per second (Chromium's TaskDuration) while an
  *   assist with masks is connected, watched by the console, and nothing on the page moves;
  * - bundle size: the browser bundle, minified and gzipped.
@@ -401,9 +401,20 @@ async function maskLeaks(
     ];
     const deadline = Date.now() + 300_000;
     let count = await leakCount(agent);
+    const cdp = await context.newCDPSession(page);
     for (let i = 0; count.frames < frames && Date.now() < deadline; i++) {
       await sleep(1500);
-      if (i % 3 === 2) await page.setViewportSize(sizes[((i / 3) % sizes.length) | 0]!);
+      if (i % 6 === 2) await page.setViewportSize(sizes[((i / 6) % sizes.length) | 0]!);
+      // A zoom: the device pixel ratio changes with the viewport, and back.
+      if (i % 6 === 4) {
+        await cdp.send('Emulation.setDeviceMetricsOverride', {
+          width: 1000,
+          height: 660,
+          deviceScaleFactor: 3 - ratio,
+          mobile: false,
+        });
+      }
+      if (i % 6 === 5) await cdp.send('Emulation.clearDeviceMetricsOverride');
       count = await leakCount(agent);
     }
     await page.evaluate(() => window.qzraLeak.stopScenario());

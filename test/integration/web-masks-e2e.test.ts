@@ -84,18 +84,21 @@ describe.skipIf(!executablePath)('masks in the video of a web page', () => {
     if (process.env.DEBUG_PAGE) page.on('console', (m) => console.log(`page: ${m.text()}`));
     await page.goto(url);
     await page.click('#help');
-    await page.click('.qzra-consent .qzra-accept', { timeout: 15_000 });
+    await page.waitForSelector('.qzra-consent .qzra-accept', { timeout: 15_000 });
+    const assistId = await page.evaluate(() => window.qzraLeak.assistId);
+    // The console waits for the page before it is accepted, so that its first frame is searched too.
+    const agent = await context.newPage();
+    await agent.goto(sandbox.agentConsole.consoleUrl(assistId));
+    await watchLeaks(agent);
+    await page.bringToFront();
+    await page.click('.qzra-consent .qzra-accept');
     await waitFor(
       page,
       'the connected engine',
       "window.qzraLeak.assist?.state.phase === 'connected'",
       30_000,
     );
-    const assistId = await page.evaluate(() => window.qzraLeak.assistId);
-    const agent = await context.newPage();
-    await agent.goto(sandbox.agentConsole.consoleUrl(assistId));
     await waitFor(agent, 'decoded frames', 'window.qzraConsole.framesDecoded >= 3', 30_000);
-    await watchLeaks(agent);
     await page.bringToFront();
     return { page, agent };
   };
@@ -111,6 +114,9 @@ describe.skipIf(!executablePath)('masks in the video of a web page', () => {
         deviceScaleFactor: ratio,
       });
       const { page, agent } = await openPrivatePage(context);
+      // Nothing private from the first frame on.
+      expect(await leakCount(agent)).toMatchObject({ leaking: 0 });
+      expect((await leakCount(agent)).frames).toBeGreaterThan(0);
 
       // The watch sees the colour where it is not masked.
       await page.evaluate(() => window.qzraLeak.canary(true));
@@ -137,15 +143,32 @@ describe.skipIf(!executablePath)('masks in the video of a web page', () => {
       );
       await resetLeaks(agent);
 
-      // Scrolling, sliding, appearing and becoming private, while the window changes size.
+      // Scrolling, sliding, appearing and becoming private, while the window changes size and zoom.
       const moving = page.evaluate(() => window.qzraLeak.scenario(8000));
-      for (const size of [
-        { width: 1100, height: 640 },
-        { width: 900, height: 720 },
-        { width: 1280, height: 720 },
-      ]) {
-        await page.waitForTimeout(2000);
-        await page.setViewportSize(size);
+      const cdp = await context.newCDPSession(page);
+      const steps: [number, () => Promise<unknown>][] = [
+        [4, () => page.setViewportSize({ width: 1100, height: 640 })],
+        [
+          8,
+          async () => {
+            await cdp.send('Emulation.setDeviceMetricsOverride', {
+              width: 900,
+              height: 700,
+              deviceScaleFactor: 3 - ratio,
+              mobile: false,
+            });
+            await page.waitForFunction(`devicePixelRatio === ${3 - ratio} && innerWidth === 900`);
+          },
+        ],
+        [12, () => cdp.send('Emulation.clearDeviceMetricsOverride')],
+        [14, () => page.setViewportSize({ width: 1280, height: 720 })],
+      ];
+      for (const [step, change] of steps) {
+        await page.waitForFunction(`window.qzraLeak.steps >= ${step}`, undefined, {
+          polling: 50,
+          timeout: 20_000,
+        });
+        await change();
       }
       await moving;
       const count = await leakCount(agent);

@@ -125,8 +125,8 @@ export interface LeakCount {
 }
 
 /**
- * Reads every frame the agent console decodes (from the track its video shows, so also while its tab
- * is in the background) and counts those showing any pixel of magenta, the leak colour of the private
+ * Reads every frame the agent console decodes (from the track its video shows, as soon as it has one,
+ * and also while its tab is in the background) and counts those showing any pixel of magenta, the leak colour of the private
  * elements: red and blue high, green low, as a decoded frame shows it. `resetLeaks` starts again.
  */
 export async function watchLeaks(agent: Page): Promise<void> {
@@ -136,14 +136,18 @@ export async function watchLeaks(agent: Page): Promise<void> {
 
 const kLeakWatch = `(() => {
   const video = document.getElementById('video');
-  const track = video.srcObject.getVideoTracks()[0].clone();
-  const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   const count = { frames: 0, leaking: 0, worst: 0, worstFrame: '' };
   count.reset = () => Object.assign(count, { frames: 0, leaking: 0, worst: 0, worstFrame: '' });
   window.qzraLeaks = count;
-  (async () => {
+  // From the moment the phone's track comes (the console may be waiting for it).
+  const start = () => {
+    const track = video.srcObject?.getVideoTracks()[0];
+    if (!track) return setTimeout(start, 5);
+    read(new MediaStreamTrackProcessor({ track: track.clone() }).readable.getReader());
+  };
+  const read = async (reader) => {
     for (;;) {
       const { value: frame, done } = await reader.read();
       if (done || !frame) return;
@@ -169,7 +173,8 @@ const kLeakWatch = `(() => {
         }
       }
     }
-  })();
+  };
+  start();
 })()`;
 
 export function leakCount(agent: Page): Promise<LeakCount> {
