@@ -586,9 +586,12 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
         w.lag.last = now;
       }, 10);
     });
+    // Through the engine: 30,000 points from the agent (the relay passes on 1000 messages a second,
+    // so more would only wait there); then 100,000 straight into the page.
+    const relayed = 30_000;
     const points = 100_000;
     const perMark = 1000;
-    for (let i = 0; i < points; i++) {
+    for (let i = 0; i < relayed; i++) {
       const at = i % perMark;
       const action = at === 0 ? MotionAction.down : at === perMark - 1 ? MotionAction.up : MotionAction.move;
       agent.motion(action, 100 + (at % 700), 100 + Math.floor(i / perMark) * 5);
@@ -621,7 +624,7 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
       `board flood: ${JSON.stringify(seen)} points at the board, largest event-loop delay ${lag.toFixed(1)} ms`,
     );
     expect(lag).toBeLessThan(100);
-    expect(seen.taken).toBeGreaterThan(points / 10);
+    expect(seen.taken).toBeGreaterThan(relayed / 3);
 
     // Past the relay (which passes on at most 1000 messages a second): 100,000 points straight into
     // the page's control, 1000 a task. The board's own cap drops what is over its rate.
