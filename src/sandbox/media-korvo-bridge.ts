@@ -16,7 +16,11 @@ export class KorvoMediaBridge {
 
   constructor(
     private readonly gateway: KorvoGateway,
-    private readonly attach: (identity: MediaIdentity, endpoint: MediaEndpoint) => MediaAttachment,
+    /** Attaches the user, or refuses it (undefined): a user who is not in its room gets no media. */
+    private readonly attach: (
+      identity: MediaIdentity,
+      endpoint: MediaEndpoint,
+    ) => MediaAttachment | undefined,
     private readonly logger: Logger,
   ) {
     this.unsubscribers.push(
@@ -64,8 +68,11 @@ export class KorvoMediaBridge {
         });
       },
     };
-    this.attach(identity, endpoint)
-      .send(suffix, payload)
-      .catch((e) => this.logger.e(`handling ${topic} failed: ${String(e)}`));
+    const attachment = this.attach(identity, endpoint);
+    if (!attachment) {
+      this.logger.i(`${message.userId} is not in room ${identity.roomId}: ${suffix} dropped`);
+      return;
+    }
+    attachment.send(suffix, payload).catch((e) => this.logger.e(`handling ${topic} failed: ${String(e)}`));
   }
 }

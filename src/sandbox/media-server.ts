@@ -56,6 +56,11 @@ export interface MediaServerOptions {
   statePollMs?: number;
   /** What one participant may make the relay do (see `kRelayLimits`). */
   relayLimits?: Partial<RelayLimits>;
+  /**
+   * Whether a Korvo user is a member of the room its token names. A user's message from outside its room
+   * (an answer still on its way after it left or was removed) is dropped, so that it gets no media again.
+   */
+  isMember?: (uid: string, roomId: string) => boolean;
 }
 
 /**
@@ -119,7 +124,12 @@ export class MediaServer extends EventEmitter<MediaServerEvents> {
       isStopped,
     });
     if (options.gateway) {
-      this.bridge = new KorvoMediaBridge(options.gateway, (i, e) => this.attach(i, e, true), this.logger);
+      const isMember = options.isMember;
+      this.bridge = new KorvoMediaBridge(
+        options.gateway,
+        (i, e) => (isMember && !isMember(i.uid, i.roomId) ? undefined : this.attach(i, e, true)),
+        this.logger,
+      );
     }
   }
 

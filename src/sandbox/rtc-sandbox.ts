@@ -46,7 +46,14 @@ export async function startRtcSandbox(options: RtcSandboxOptions = {}): Promise<
   const tokens = options.tokens ?? new SandboxTokens();
   const gateway = new KorvoGateway({ ...options.gateway, tokens, origins: options.origins });
   const host = options.host ?? '127.0.0.1';
-  const mediaServer = new MediaServer({ address: host, ...options.media, gateway });
+  // The media server reads the room service's members; the room service is made right after it.
+  let members: (roomId: string) => string[] = () => [];
+  const mediaServer = new MediaServer({
+    address: host,
+    ...options.media,
+    gateway,
+    isMember: (uid, roomId) => members(roomId).includes(uid),
+  });
   const roomService = new RoomService({
     ...options.room,
     tokens,
@@ -54,6 +61,7 @@ export async function startRtcSandbox(options: RtcSandboxOptions = {}): Promise<
     appKey: options.appKey,
     origins: options.origins,
   });
+  members = (roomId) => roomService.members(roomId);
   const agents = new Set<SandboxAgent>();
   roomService.on('leave', ({ roomId, uid }) => void mediaServer.closeUser(uid, roomId));
   roomService.on('destroy', ({ roomId }) => void mediaServer.closeRoom(roomId));

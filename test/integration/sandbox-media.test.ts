@@ -204,6 +204,30 @@ describe('media fault controls', () => {
   });
 });
 
+describe('a phone that left its room', () => {
+  it('gets no media again from a message still on its way: an answer, an offer', async () => {
+    await phoneOnline();
+    expect((await phone.room('leave_room')).body.code).toBe(0);
+    await until('its media closed', () => !sandbox.mediaServer.participants(kRoom).includes('phone-1'));
+    // Both are acknowledged by the gateway after the media server has seen them.
+    await phone.send('/sys/client/sfu/answer', {
+      id: 'late',
+      sid: kRoom,
+      uid: 'phone-1',
+      data: { sdp: 'v=0', type: 'answer' },
+    });
+    await phone.send('/sys/client/sfu/full-offer', {
+      id: 'late-offer',
+      sid: kRoom,
+      uid: 'phone-1',
+      data: { offer: { sdp: 'v=0', type: 'offer' }, config: {} },
+      intent: '3',
+    });
+    expect(sandbox.mediaServer.participants(kRoom)).not.toContain('phone-1');
+    expect(logLines.filter((l) => l.includes('phone-1 is not in room'))).toHaveLength(2);
+  });
+});
+
 describe('full offers the media server refuses', () => {
   it.each([
     ['another room', { sid: 'room-other' }, 403],
