@@ -1,3 +1,4 @@
+import { createEngineContext } from '../context/engine-context.ts';
 import {
   hasChosenLogLevel,
   initLogger,
@@ -54,6 +55,8 @@ export async function mainQzRa(args: readonly string[] = []): Promise<Logic> {
 export async function launchQzRa(args: readonly string[] = []): Promise<{ logic: Logic; launched: boolean }> {
   if (!hasPlatform()) throw new Error('mainQzRa: install a platform before starting the engine');
   const assistId = args[0] ?? '';
+  // The assist's own registries (data-channel providers, plug-ins): nothing an earlier one left.
+  createEngineContext();
   setTelemetryContext({
     appVersion: () => globalRaConfig.appVersion,
     businessId: () => globalRaConfig.businessId,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEngineContext } from '../context/engine-context.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
 import { DcDecodingError } from './json-read.ts';
 import {
@@ -11,7 +12,7 @@ import {
   NetQualityStat,
   type NetStatsReport,
 } from './net-quality-monitor.ts';
-import { dcProviders, resetDcProvidersForTests } from './registry.ts';
+import { dcProviders } from './registry.ts';
 import { FakeDataChannel } from './test-support.ts';
 
 function fakeClient() {
@@ -44,7 +45,7 @@ let channel: FakeDataChannel;
 beforeEach(() => {
   vi.useFakeTimers();
   resetLoggerForTests(() => {});
-  resetDcProvidersForTests();
+  createEngineContext();
   client = fakeClient();
   monitor = new NetQualityMonitor();
   monitor.start(client, 'phone-1');

@@ -8,6 +8,7 @@
  * This file is a leaf so that the client can import it without importing the plug-ins themselves.
  */
 
+import { contextArray, contextSlot } from '../context/engine-context.ts';
 import { LoggerMixin } from '../logger/logger.ts';
 
 /** Encoder limits a plug-in may hand to the client (a value of 0 or less means "not set"). */
@@ -38,10 +39,7 @@ export class TembrixClientPlugin extends LoggerMixin {
   }
 }
 
-/** Process-wide ordered list of registered plug-ins. */
-export const plugins: TembrixClientPlugin[] = [];
+const kPluginsSlot = contextSlot<TembrixClientPlugin[]>('plugins', () => []);
 
-/** Test hook: empties the plug-in list. */
-export function resetPluginsForTests(): void {
-  plugins.length = 0;
-}
+/** The ordered list of registered plug-ins of the current engine context. */
+export const plugins: TembrixClientPlugin[] = contextArray(kPluginsSlot);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEngineContext } from '../context/engine-context.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
 import { DcProvider, P2pMessenger } from './dc.ts';
 import { DcDecodingError } from './json-read.ts';
-import { dcProviders, resetDcProvidersForTests } from './registry.ts';
+import { dcProviders } from './registry.ts';
 import { capturePrints, FakeDataChannel } from './test-support.ts';
 import { type CommonP2pTextDcProvider, DcCommonTextMessage, registerCommonP2pTextMessenger } from './text.ts';
 
@@ -12,7 +13,7 @@ let prints: ReturnType<typeof capturePrints>;
 beforeEach(() => {
   logs = [];
   resetLoggerForTests((l) => logs.push(l));
-  resetDcProvidersForTests();
+  createEngineContext();
   prints = capturePrints();
 });
 afterEach(() => {

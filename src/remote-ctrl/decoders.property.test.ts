@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEngineContext } from '../context/engine-context.ts';
 import { DcDecodingError } from '../dc/json-read.ts';
 import { NetQuality } from '../dc/net-quality-monitor.ts';
-import { resetPluginsForTests } from '../dc/plugin.ts';
-import { dcProviders, resetDcProvidersForTests } from '../dc/registry.ts';
+import { dcProviders } from '../dc/registry.ts';
 import { FakeDataChannel } from '../dc/test-support.ts';
 import { DcCommonTextMessage } from '../dc/text.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
@@ -186,8 +186,7 @@ describe('the phone fed hostile frames', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     resetLoggerForTests(() => {});
-    resetDcProvidersForTests();
-    resetPluginsForTests();
+    createEngineContext();
     resetRemoteCtrlForTests();
     fake = installFakePlatform('android');
     RemoteCtrl.register();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEngineContext } from '../context/engine-context.ts';
 import type { DcMessage } from '../dc/data-channel.ts';
-import { resetPluginsForTests } from '../dc/plugin.ts';
-import { dcProviders, resetDcProvidersForTests } from '../dc/registry.ts';
+import { dcProviders } from '../dc/registry.ts';
 import { FakeDataChannel } from '../dc/test-support.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
 import { type FileHandle, resetPlatformForTests } from '../platform/platform.ts';
@@ -65,8 +65,7 @@ function pushMessages(ch: FakeDataChannel) {
 beforeEach(() => {
   vi.useFakeTimers();
   resetLoggerForTests(() => {});
-  resetDcProvidersForTests();
-  resetPluginsForTests();
+  createEngineContext();
   resetRemoteCtrlForTests();
   fake = installFakePlatform('android');
   RemoteCtrl.register();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEngineContext } from '../context/engine-context.ts';
 import { DcDecodingError } from '../dc/json-read.ts';
-import { dcProviders, resetDcProvidersForTests } from '../dc/registry.ts';
+import { dcProviders } from '../dc/registry.ts';
 import { capturePrints, FakeDataChannel } from '../dc/test-support.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
 import { ReadBuffer } from './buffer.ts';
@@ -17,7 +18,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 5, 1, 10, 15, 30, 250));
   resetLoggerForTests(() => {});
-  resetDcProvidersForTests();
+  createEngineContext();
   prints = capturePrints();
 });
 afterEach(() => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEngineContext } from '../context/engine-context.ts';
 import { DcDecodingError } from '../dc/json-read.ts';
-import { plugins, resetPluginsForTests } from '../dc/plugin.ts';
-import { dcProviders, resetDcProvidersForTests } from '../dc/registry.ts';
+import { plugins } from '../dc/plugin.ts';
+import { dcProviders } from '../dc/registry.ts';
 import { FakeDataChannel } from '../dc/test-support.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
 import { resetPlatformForTests } from '../platform/platform.ts';
@@ -28,8 +29,7 @@ function text(type: string, data: unknown): void {
 
 beforeEach(() => {
   resetLoggerForTests(() => {});
-  resetDcProvidersForTests();
-  resetPluginsForTests();
+  createEngineContext();
   resetRemoteCtrlForTests();
   fake = installFakePlatform('ios');
   RemoteCtrl.register();

@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEngineContext } from '../../src/context/engine-context.ts';
 import {
   createNetQualityMonitor,
   NetQuality,
@@ -7,7 +8,6 @@ import {
   NetQualityLevel,
   NetQualityStat,
 } from '../../src/dc/net-quality-monitor.ts';
-import { resetPluginsForTests } from '../../src/dc/plugin.ts';
 import { initLogger, kEngineLogOptions, resetLoggerForTests } from '../../src/logger/logger.ts';
 import { type FileHandle, platform } from '../../src/platform/platform.ts';
 import {
@@ -75,7 +75,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
     process.env.QZRA_KORVO_URL = sandbox.korvoUrl;
     host = await installPhoneHost();
     resetRemoteCtrlForTests();
-    resetPluginsForTests();
+    createEngineContext();
     installRtcMonitorFactories({ netQualityMonitor: createNetQualityMonitor });
     side = await joinAgent(sandbox, kRoomId);
     rtc = await joinPhone(sandbox, kRoomId, kPhoneUid);

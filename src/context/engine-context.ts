@@ -1,0 +1,156 @@
+/**
+ * The engine context: the state one engine owns while it runs an assist. Each subsystem keeps its
+ * state in a slot of its own (`contextSlot`), and the accessors it has always had (`dcProviders`,
+ * `plugins`, the `instance` getters) read the slot of the current context. A context is created where
+ * an engine starts (`launchQzRa`, which `mainQzRa`, `startQzRa`, the web host's and React Native's
+ * starts go through) and stays current until the next one is created; a test creates one in its
+ * `beforeEach` instead of emptying the registries it touched, so nothing one test left behind reaches
+ * the next.
+ *
+ * This module imports nothing, so every layer can keep its state here.
+ */
+
+/** One slot: its value is made by `create` the first time a context is asked for it. */
+export class ContextSlot<T> {
+  constructor(
+    readonly name: string,
+    readonly create: () => T,
+  ) {}
+
+  /** The value in the current context. */
+  get(): T {
+    return currentEngineContext().get(this);
+  }
+
+  /** Replaces the value in the current context. */
+  set(value: T): void {
+    currentEngineContext().set(this, value);
+  }
+}
+
+/** A slot named `name` whose value `create` makes on first use in each context. */
+export function contextSlot<T>(name: string, create: () => T): ContextSlot<T> {
+  return new ContextSlot(name, create);
+}
+
+/** The state of one engine, slot by slot. */
+export class EngineContext {
+  private static nextId = 1;
+  /** Tells contexts apart in logs and tests. */
+  readonly id = EngineContext.nextId++;
+  private readonly values = new Map<ContextSlot<unknown>, unknown>();
+
+  get<T>(slot: ContextSlot<T>): T {
+    if (!this.values.has(slot)) this.values.set(slot, slot.create());
+    return this.values.get(slot) as T;
+  }
+
+  set<T>(slot: ContextSlot<T>, value: T): void {
+    this.values.set(slot, value);
+  }
+}
+
+let current = new EngineContext();
+
+/** The context the engine's accessors read. */
+export function currentEngineContext(): EngineContext {
+  return current;
+}
+
+/** Creates a context with every slot unset and makes it current. */
+export function createEngineContext(): EngineContext {
+  current = new EngineContext();
+  return current;
+}
+
+/** Makes `context` current again (an agent and a phone in one process take turns). */
+export function enterEngineContext(context: EngineContext): void {
+  current = context;
+}
+
+/**
+ * A `Map` whose entries are those of the slot's map in the current context: a registry that keeps its
+ * name while each engine has its own.
+ */
+export class ContextMap<K, V> implements Map<K, V> {
+  constructor(private readonly slot: ContextSlot<Map<K, V>>) {}
+
+  private get map(): Map<K, V> {
+    return this.slot.get();
+  }
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  get [Symbol.toStringTag](): string {
+    return 'Map';
+  }
+
+  get(key: K): V | undefined {
+    return this.map.get(key);
+  }
+
+  set(key: K, value: V): this {
+    this.map.set(key, value);
+    return this;
+  }
+
+  has(key: K): boolean {
+    return this.map.has(key);
+  }
+
+  delete(key: K): boolean {
+    return this.map.delete(key);
+  }
+
+  clear(): void {
+    this.map.clear();
+  }
+
+  forEach(callback: (value: V, key: K, map: Map<K, V>) => void, thisArg?: unknown): void {
+    this.map.forEach((value, key) => {
+      callback.call(thisArg, value, key, this);
+    });
+  }
+
+  entries(): MapIterator<[K, V]> {
+    return this.map.entries();
+  }
+
+  keys(): MapIterator<K> {
+    return this.map.keys();
+  }
+
+  values(): MapIterator<V> {
+    return this.map.values();
+  }
+
+  [Symbol.iterator](): MapIterator<[K, V]> {
+    return this.map[Symbol.iterator]();
+  }
+}
+
+/**
+ * An array whose elements are those of the slot's array in the current context (every read and write
+ * goes to it): a list that keeps its name while each engine has its own.
+ */
+export function contextArray<T>(slot: ContextSlot<T[]>): T[] {
+  return new Proxy([] as T[], {
+    get: (_target, property) => {
+      const array = slot.get();
+      const value = Reflect.get(array, property, array);
+      return typeof value === 'function' ? value.bind(array) : value;
+    },
+    set: (_target, property, value) => Reflect.set(slot.get(), property, value),
+    has: (_target, property) => Reflect.has(slot.get(), property),
+    deleteProperty: (_target, property) => Reflect.deleteProperty(slot.get(), property),
+    ownKeys: () => Reflect.ownKeys(slot.get()),
+    getOwnPropertyDescriptor: (_target, property) => {
+      const descriptor = Reflect.getOwnPropertyDescriptor(slot.get(), property);
+      // The target's own "length" is not configurable, so a descriptor for it must say the same.
+      if (descriptor && property === 'length') descriptor.configurable = false;
+      return descriptor;
+    },
+  });
+}
