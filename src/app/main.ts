@@ -1,4 +1,4 @@
-import { createEngineContext } from '../context/engine-context.ts';
+import { createEngineContext, type EngineContext, enterEngineContext } from '../context/engine-context.ts';
 import {
   hasChosenLogLevel,
   initLogger,
@@ -50,13 +50,18 @@ export async function mainQzRa(args: readonly string[] = []): Promise<Logic> {
 
 /**
  * `mainQzRa`, also telling whether the controller's start was launched (false when the host
- * configuration could not be read: no "notifyQzRaFinished" will come then).
+ * configuration could not be read: no "notifyQzRaFinished" will come then). The assist runs in
+ * `context`, a new engine context unless its host made one first (to reach remote control's settings
+ * before the start).
  */
-export async function launchQzRa(args: readonly string[] = []): Promise<{ logic: Logic; launched: boolean }> {
+export async function launchQzRa(
+  args: readonly string[] = [],
+  context: EngineContext = createEngineContext(),
+): Promise<{ logic: Logic; launched: boolean }> {
   if (!hasPlatform()) throw new Error('mainQzRa: install a platform before starting the engine');
   const assistId = args[0] ?? '';
-  // The assist's own registries (data-channel providers, plug-ins): nothing an earlier one left.
-  createEngineContext();
+  // The assist's own state (data-channel providers, plug-ins, remote control): nothing an earlier one left.
+  enterEngineContext(context);
   setTelemetryContext({
     appVersion: () => globalRaConfig.appVersion,
     businessId: () => globalRaConfig.businessId,

@@ -6,6 +6,7 @@ import type { QzRaOutcome } from '../app/assist-outcome.ts';
 import { watchFinished } from '../app/embedding.ts';
 import type { Logic } from '../app/logic.ts';
 import { launchQzRa } from '../app/main.ts';
+import { createEngineContext } from '../context/engine-context.ts';
 import type { MethodChannelFactory } from '../host/channel.ts';
 import { createInProcessChannels } from '../host/in-process.ts';
 import { createStdioTransport } from '../host/json-lines.ts';
@@ -76,6 +77,9 @@ export async function runAssist(options: RunOptions): Promise<void> {
     setTimeout(() => process.exit(code), 2000).unref();
     process.stdout.write('', () => process.exit(code));
   };
+
+  // The assist's engine context, made now so that the terminal host can watch remote control's settings.
+  const context = createEngineContext();
 
   if (options.host === 'stdio') {
     // stdout carries the bridge and nothing else: every print and log line goes to stderr.
@@ -202,7 +206,7 @@ export async function runAssist(options: RunOptions): Promise<void> {
   // The engine owns this process: its uncaught errors are the engine's to report.
   installProcessErrorHooks();
   if (options.logLevel) setLogLevel(options.logLevel);
-  const launch = launchQzRa([options.assistId]);
+  const launch = launchQzRa([options.assistId], context);
   started = launch.then((l) => l.logic);
   const { logic, launched } = await launch;
   if (!launched) {

@@ -22,7 +22,6 @@ import {
 import { FilePushMessageHandler } from './file-push-handler.ts';
 import { buildAppendMessage, buildStartMessage, parseFilePushMessage } from './file-push-msg.ts';
 import type { FileData } from './file-receiver.ts';
-import { resetRemoteCtrlForTests } from './globals.ts';
 import { ReliableDcMessage } from './reliable-dc.ts';
 import { RemoteCtrl } from './remote-ctrl.ts';
 import { type FakePlatform, installFakePlatform } from './test-support.ts';
@@ -187,7 +186,6 @@ describe('the phone fed hostile frames', () => {
     vi.useFakeTimers();
     resetLoggerForTests(() => {});
     createEngineContext();
-    resetRemoteCtrlForTests();
     fake = installFakePlatform('android');
     RemoteCtrl.register();
     RemoteCtrl.features.fileSavePath = '/sdcard/Download';

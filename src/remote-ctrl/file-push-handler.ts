@@ -15,7 +15,7 @@ import {
 } from './file-push-msg.ts';
 import { FileReceiver, ReceiveBacklog } from './file-receiver.ts';
 import { type FileProgress, FileSender } from './file-sender.ts';
-import { remoteCtrlGlobals } from './globals.ts';
+import { remoteCtrlState } from './globals.ts';
 import { kMessagingQueueFull } from './reliable-dc.ts';
 import { timeOfDayMillis } from './time-of-day.ts';
 
@@ -58,7 +58,7 @@ export class FilePushMessageHandler extends LoggerMixin {
 
   /** The phone's handler, created on first use over the remote-control module's state. */
   static get instance(): FilePushMessageHandler {
-    const g = remoteCtrlGlobals;
+    const g = remoteCtrlState();
     g.filePushHandler ??= new FilePushMessageHandler({
       fileMessenger: () => {
         if (!g.fileMessenger) throw new Error('file messenger is not registered');

@@ -30,7 +30,6 @@ import {
   outputFileName,
 } from './file-receiver.ts';
 import { FileSender, FileTooLargeError } from './file-sender.ts';
-import { resetRemoteCtrlForTests } from './globals.ts';
 import { ReliableDcMessage, ReliableP2pMessenger } from './reliable-dc.ts';
 import { RemoteCtrl } from './remote-ctrl.ts';
 import { type FakePlatform, installFakePlatform } from './test-support.ts';
@@ -66,7 +65,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetLoggerForTests(() => {});
   createEngineContext();
-  resetRemoteCtrlForTests();
   fake = installFakePlatform('android');
   RemoteCtrl.register();
   phoneFiles = [];

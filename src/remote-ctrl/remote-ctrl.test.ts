@@ -7,7 +7,6 @@ import { FakeDataChannel } from '../dc/test-support.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
 import { resetPlatformForTests } from '../platform/platform.ts';
 import { PlatformType } from './control-messages.ts';
-import { resetRemoteCtrlForTests } from './globals.ts';
 import { getLocalPlatform, RemoteCtrl } from './remote-ctrl.ts';
 import { type FakePlatform, installFakePlatform } from './test-support.ts';
 
@@ -30,7 +29,6 @@ function text(type: string, data: unknown): void {
 beforeEach(() => {
   resetLoggerForTests(() => {});
   createEngineContext();
-  resetRemoteCtrlForTests();
   fake = installFakePlatform('ios');
   RemoteCtrl.register();
   bindAll();

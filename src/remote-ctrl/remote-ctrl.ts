@@ -18,7 +18,7 @@ import {
 import { Controlled } from './controlled.ts';
 import { FeatureController } from './features.ts';
 import { FilePushMessageHandler } from './file-push-handler.ts';
-import { remoteCtrlGlobals } from './globals.ts';
+import { remoteCtrlState } from './globals.ts';
 import { type ReliableP2pMessenger, registerReliableP2pMessenger } from './reliable-dc.ts';
 
 /** The platform this device announces to the agent: web only for an engine in a web page. */
@@ -75,12 +75,13 @@ export class RemoteCtrl extends TembrixClientPlugin {
 
   private constructor() {
     super();
-    remoteCtrlGlobals.features = this.features;
+    remoteCtrlState().features = this.features;
   }
 
   static get instance(): RemoteCtrl {
-    remoteCtrlGlobals.remoteCtrl ??= new RemoteCtrl();
-    return remoteCtrlGlobals.remoteCtrl as RemoteCtrl;
+    const state = remoteCtrlState();
+    state.remoteCtrl ??= new RemoteCtrl();
+    return state.remoteCtrl as RemoteCtrl;
   }
 
   /** Registers remote control; runs before the room is joined so the channels exist in time. */
@@ -151,7 +152,7 @@ export class RemoteCtrl extends TembrixClientPlugin {
       },
       true,
     );
-    remoteCtrlGlobals.fileMessenger = this.fileMessenger;
+    remoteCtrlState().fileMessenger = this.fileMessenger;
 
     text(RemoteCtrlType.raRetrieveFile, (d) => {
       this.logger.i(`received raRetrieveFile: ${dataText(d)}`);

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQzRa } from '../../src/app/embedding.ts';
 import { resetAppGlobalsForTests } from '../../src/app/globals.ts';
+import { createEngineContext } from '../../src/context/engine-context.ts';
 import { kAllChannelNames, kBizPlatformChannel } from '../../src/host/channel-names.ts';
 import { createInProcessChannels } from '../../src/host/in-process.ts';
 import { resetLoggerForTests } from '../../src/logger/logger.ts';
 import { createNodePlatform } from '../../src/platform/node/node-platform.ts';
 import { patternSourceOf } from '../../src/platform/node/test-pattern.ts';
 import { installPlatform, resetPlatformForTests } from '../../src/platform/platform.ts';
-import { resetRemoteCtrlForTests } from '../../src/remote-ctrl/globals.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
 import { resetTelemetryForTests } from '../../src/telemetry/reset.ts';
 import { until } from '../support/wait.ts';
@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  resetRemoteCtrlForTests();
+  createEngineContext();
   resetAppGlobalsForTests();
   resetTelemetryForTests();
   resetPlatformForTests();

@@ -33,7 +33,7 @@ import {
   parseFilePushMessage,
 } from '../../src/remote-ctrl/file-push-msg.ts';
 import type { FileData } from '../../src/remote-ctrl/file-receiver.ts';
-import { remoteCtrlGlobals, resetRemoteCtrlForTests } from '../../src/remote-ctrl/globals.ts';
+import { remoteCtrlState } from '../../src/remote-ctrl/globals.ts';
 import { DcMessageType, ReliableDcMessage } from '../../src/remote-ctrl/reliable-dc.ts';
 import { RemoteCtrl } from '../../src/remote-ctrl/remote-ctrl.ts';
 import type { RTC } from '../../src/rtc/rtc.ts';
@@ -74,7 +74,6 @@ describe('remote control between the phone engine and the sandbox agent', () => 
     process.env.QZRA_ROOM_URL = sandbox.roomUrl;
     process.env.QZRA_KORVO_URL = sandbox.korvoUrl;
     host = await installPhoneHost();
-    resetRemoteCtrlForTests();
     createEngineContext();
     installRtcMonitorFactories({ netQualityMonitor: createNetQualityMonitor });
     side = await joinAgent(sandbox, kRoomId);
@@ -91,7 +90,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
     await sandbox?.stop();
     await host?.dispose();
     resetRtcMonitorFactoriesForTests();
-    resetRemoteCtrlForTests();
+    createEngineContext();
     delete process.env.QZRA_ROOM_URL;
     delete process.env.QZRA_KORVO_URL;
   });
@@ -338,7 +337,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
   });
 
   it('ends a stalled transfer with errorTimeout and removes its partial file', async () => {
-    remoteCtrlGlobals.filePushConfig = { ...kFilePushConfig, startTimeout: 1000, appendTimeout: 1000 };
+    remoteCtrlState().filePushConfig = { ...kFilePushConfig, startTimeout: 1000, appendTimeout: 1000 };
     const responses = agentResponses();
     const seen = await responses;
     try {
@@ -359,7 +358,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
       );
     } finally {
       responses.stop();
-      remoteCtrlGlobals.filePushConfig = kFilePushConfig;
+      remoteCtrlState().filePushConfig = kFilePushConfig;
     }
   });
 
@@ -417,7 +416,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
     await eventually('agent file gone', async () => (await leftovers()).length === 0);
   }, 30_000);
   it('keeps its window and a bounded queue for an agent that never acknowledges, and touches still arrive', async () => {
-    const phoneFile = remoteCtrlGlobals.fileMessenger!;
+    const phoneFile = remoteCtrlState().fileMessenger!;
     const { maxPending, maxQueued } = phoneFile.config;
     // The agent stops acknowledging: what the phone sends on the file channel is only noted.
     const provider = side.rc.fileMessenger.provider;
