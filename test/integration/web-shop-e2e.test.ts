@@ -112,9 +112,14 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
     // Arrows move the caret. A Tab onto a private field takes the focus off the name field (so what
     // the agent types next lands nowhere) and the page says the field is private; the next Tabs go
     // on from there, past the password, to the note.
+    // Enter in the name field submits nothing (the form has several fields and no submit button, and
+    // it holds the card): the letters after it land in the same page.
+    const before = shop.url();
+    await agent.keyboard.press('Enter');
     await agent.keyboard.press('ArrowLeft');
     await agent.keyboard.type('m');
     await waitFor(shop, 'the inserted letter', "document.getElementById('name').value === 'Adma'", 10_000);
+    expect(shop.url()).toBe(before);
     await agent.keyboard.press('Backspace');
     await agent.keyboard.press('Tab');
     await waitFor(shop, 'the focus off the name', 'document.activeElement === document.body', 10_000);
