@@ -72,6 +72,16 @@ export class MaskList {
   constructor(extra: readonly string[] = []) {
     this.selectors = [...kDefaultMaskSelectors, ...extra.filter((s) => s.trim() !== '')];
     this.selector = this.selectors.join(', ');
+    // A selector the browser cannot read would leave every frame unmeasured: refused at the start.
+    if (typeof document !== 'undefined') {
+      for (const s of this.selectors) {
+        try {
+          document.createDocumentFragment().querySelector(s);
+        } catch {
+          throw new TypeError(`not a CSS selector the browser can read: ${JSON.stringify(s)}`);
+        }
+      }
+    }
     watchShadowRoots();
     this.range = typeof document !== 'undefined' ? document.createRange() : null;
   }

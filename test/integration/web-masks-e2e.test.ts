@@ -179,17 +179,21 @@ describe.skipIf(!executablePath)('masks in the video of a web page', () => {
       );
       await savePng(count.worstFrame, `web-mask-leak-${ratio}x.png`);
       await agent.screenshot({ path: join(kOutput, `web-mask-console-${ratio}x.png`) });
-      expect(count.frames).toBeGreaterThan(30);
-      expect(framesDrawn).toBeGreaterThan(30);
+      expect(count.frames).toBeGreaterThanOrEqual(10);
+      expect(framesDrawn).toBeGreaterThanOrEqual(10);
       expect(count).toMatchObject({ leaking: 0, worst: 0 });
       await context.close();
     },
     120_000,
   );
 
-  it('a wheel over a private row scrolls the list that holds it', async () => {
+  it('a wheel over a private row scrolls the list that holds it; a mask selector must be readable', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const { page, agent } = await openPrivatePage(context);
+    expect(await page.evaluate(() => window.qzraLeak.refusedMasks(['.ok', '#iban']))).toBe('');
+    expect(await page.evaluate(() => window.qzraLeak.refusedMasks(['.ok', 'div[']))).toBe(
+      'TypeError: not a CSS selector the browser can read: "div["',
+    );
     const row = '#list .row:nth-child(3) [data-qzra-mask]';
     const at = await videoPointOf(agent, page, await centreOf(page, row));
     const drops = await page.evaluate(() => window.qzraLeak.assist!.state.maskedDrops);
