@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { type LogRecord, resetLoggerForTests } from '../logger/logger.ts';
-import { resetTelemetryForTests } from '../telemetry/reset.ts';
 import { startQzRa } from './embedding.ts';
 import { resetZoneErrorHandlerForTests } from './error-zone.ts';
 import { resetAppGlobalsForTests } from './globals.ts';
@@ -9,12 +9,13 @@ import { installTestPlatform, type TestHost } from './test-support.ts';
 let host: TestHost;
 
 beforeEach(() => {
-  resetTelemetryForTests();
+  createEngineContext();
   resetLoggerForTests(() => {});
   host = installTestPlatform();
 });
 
 afterEach(() => {
+  currentEngineContext().close();
   resetAppGlobalsForTests();
   resetZoneErrorHandlerForTests();
   resetLoggerForTests();

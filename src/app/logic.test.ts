@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { NetQuality } from '../dc/net-quality-monitor.ts';
 import type { MethodArgs } from '../host/channel.ts';
 import { kVistraJyChannel } from '../host/channel-names.ts';
@@ -17,7 +18,6 @@ import { RTC } from '../rtc/rtc.ts';
 import type { LocalStream } from '../rtc/stream.ts';
 import { BizJoinTrace } from '../telemetry/biz-join.ts';
 import { ReportMox } from '../telemetry/report-mox.ts';
-import { resetTelemetryForTests } from '../telemetry/reset.ts';
 import { setTelemetryContext } from '../telemetry/telemetry-context.ts';
 import { QueryAssistResult } from './assist-client.ts';
 import { globalEnv, globalRaConfig, resetAppGlobalsForTests, setGlobalRaConfig } from './globals.ts';
@@ -161,10 +161,11 @@ function alertsShown(host: TestHost): unknown[][] {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(kNow);
-  resetTelemetryForTests();
+  createEngineContext();
 });
 
 afterEach(() => {
+  currentEngineContext().close();
   vi.restoreAllMocks();
   vi.useRealTimers();
   resetAppGlobalsForTests();

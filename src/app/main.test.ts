@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { kVexaExceptionChannel, kVistraJyChannel } from '../host/channel-names.ts';
 import { Env } from '../rtc/env-config.ts';
 import { kCrashRepeatWindowMs, kCrashReportsPerAssist } from '../telemetry/crash-throttle.ts';
-import { resetTelemetryForTests } from '../telemetry/reset.ts';
 import { resetZoneErrorHandlerForTests } from './error-zone.ts';
 import { globalEnv, globalRaConfig, resetAppGlobalsForTests } from './globals.ts';
 import { mainQzRa } from './main.ts';
@@ -12,11 +12,12 @@ import { installTestPlatform, type TestHost } from './test-support.ts';
 let host: TestHost;
 
 beforeEach(() => {
-  resetTelemetryForTests();
+  createEngineContext();
   host = installTestPlatform();
 });
 
 afterEach(() => {
+  currentEngineContext().close();
   resetAppGlobalsForTests();
   resetZoneErrorHandlerForTests();
 });

@@ -10,11 +10,15 @@
  * This module imports nothing, so every layer can keep its state here.
  */
 
-/** One slot: its value is made by `create` the first time a context is asked for it. */
+/**
+ * One slot: its value is made by `create` the first time a context is asked for it, and handed to
+ * `release` (a timer to cancel) when the context is closed.
+ */
 export class ContextSlot<T> {
   constructor(
     readonly name: string,
     readonly create: () => T,
+    readonly release?: (value: T) => void,
   ) {}
 
   /** The value in the current context. */
@@ -29,8 +33,8 @@ export class ContextSlot<T> {
 }
 
 /** A slot named `name` whose value `create` makes on first use in each context. */
-export function contextSlot<T>(name: string, create: () => T): ContextSlot<T> {
-  return new ContextSlot(name, create);
+export function contextSlot<T>(name: string, create: () => T, release?: (value: T) => void): ContextSlot<T> {
+  return new ContextSlot(name, create, release);
 }
 
 /** The state of one engine, slot by slot. */
@@ -38,7 +42,9 @@ export class EngineContext {
   private static nextId = 1;
   /** Tells contexts apart in logs and tests. */
   readonly id = EngineContext.nextId++;
-  private readonly values = new Map<ContextSlot<unknown>, unknown>();
+  // Keyed by slot; each value is of its slot's type.
+  // biome-ignore lint/suspicious/noExplicitAny: a map over slots of every type
+  private readonly values = new Map<ContextSlot<any>, unknown>();
 
   get<T>(slot: ContextSlot<T>): T {
     if (!this.values.has(slot)) this.values.set(slot, slot.create());
@@ -47,6 +53,12 @@ export class EngineContext {
 
   set<T>(slot: ContextSlot<T>, value: T): void {
     this.values.set(slot, value);
+  }
+
+  /** Releases what the slots hold (their timers) and forgets every value. */
+  close(): void {
+    for (const [slot, value] of this.values) slot.release?.(value);
+    this.values.clear();
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { RtcRole } from '../monitor/trace-metrics.ts';
 import { Env } from '../rtc/env-config.ts';
 import { EventsEmitter } from '../rtc/event-emitter.ts';
@@ -16,7 +17,6 @@ import { MonitorServiceImpl } from './monitor-service-impl.ts';
 import { MoxMetricsSender } from './mox-metrics-sender.ts';
 import { JyTracker, ReportJy } from './report-jy.ts';
 import { baseInfoTags, ReportMox } from './report-mox.ts';
-import { resetTelemetryForTests } from './reset.ts';
 import { setTelemetryContext } from './telemetry-context.ts';
 import {
   installTelemetryFakes,
@@ -44,7 +44,7 @@ const queued = () =>
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(1_700_000_000_000);
-  resetTelemetryForTests();
+  createEngineContext();
   fakes = installTelemetryFakes('ios');
   env = Env.prod;
   setTelemetryContext({
@@ -58,7 +58,7 @@ beforeEach(async () => {
   await settle();
 });
 afterEach(() => {
-  resetTelemetryForTests();
+  currentEngineContext().close();
   uninstallTelemetryFakes();
   vi.useRealTimers();
 });

@@ -6,6 +6,5 @@ export * from './monitor-service-impl.ts';
 export * from './mox-metrics-sender.ts';
 export * from './report-jy.ts';
 export * from './report-mox.ts';
-export * from './reset.ts';
 export * from './telemetry-context.ts';
 export * from './vexa-exception-monitor.ts';

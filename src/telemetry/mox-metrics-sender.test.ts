@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { Env } from '../rtc/env-config.ts';
 import { LumenoMetrics } from './lumeno-metrics.ts';
 import { buildMetricBody, formatMetricNumber } from './metric-body.ts';
 import { MoxMetricsSender } from './mox-metrics-sender.ts';
-import { resetTelemetryForTests } from './reset.ts';
 import { setTelemetryContext } from './telemetry-context.ts';
 import {
   installTelemetryFakes,
@@ -25,7 +25,7 @@ function record(values: Record<string, number | number[]>, tags: Record<string, 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(1_700_000_000_400);
-  resetTelemetryForTests();
+  createEngineContext();
   fakes = installTelemetryFakes();
   env = Env.test;
   setTelemetryContext({
@@ -39,7 +39,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.unstubAllEnvs();
-  resetTelemetryForTests();
+  currentEngineContext().close();
   uninstallTelemetryFakes();
   vi.useRealTimers();
 });
@@ -130,7 +130,7 @@ describe('batching', () => {
   });
 
   it('queues nothing before init', async () => {
-    MoxMetricsSender.resetForTests();
+    createEngineContext();
     await MoxMetricsSender.instance.send(record({ a: 1 }));
     expect(MoxMetricsSender.instance.queued).toHaveLength(0);
   });

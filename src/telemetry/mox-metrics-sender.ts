@@ -1,3 +1,4 @@
+import { contextSlot } from '../context/engine-context.ts';
 import { hasPlatform, platform, printLine } from '../platform/platform.ts';
 import { zoned } from '../platform/zone.ts';
 import { AnswerTooLargeException, readAnswerBody } from '../rtc/answer-body.ts';
@@ -20,17 +21,15 @@ export const kMetricsRequestTimeoutMs = 15_000;
  * printed and its entries are gone.
  */
 export class MoxMetricsSender {
-  private static _instance?: MoxMetricsSender;
+  /** One uploader per engine context; closing the context cancels its timer. */
+  private static readonly _slot = contextSlot(
+    'MoxMetricsSender',
+    () => new MoxMetricsSender(),
+    (sender) => sender._cancelTimer(),
+  );
 
   static get instance(): MoxMetricsSender {
-    MoxMetricsSender._instance ??= new MoxMetricsSender();
-    return MoxMetricsSender._instance;
-  }
-
-  /** Test hook: forgets the instance (its queue and timer with it). */
-  static resetForTests(): void {
-    MoxMetricsSender._instance?._cancelTimer();
-    MoxMetricsSender._instance = undefined;
+    return MoxMetricsSender._slot.get();
   }
 
   private _initialised = false;

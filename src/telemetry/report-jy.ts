@@ -1,3 +1,4 @@
+import { contextSlot } from '../context/engine-context.ts';
 import type { MethodChannel } from '../host/channel.ts';
 import { kVistraJyChannel } from '../host/channel-names.ts';
 import { Logger } from '../logger/logger.ts';
@@ -38,28 +39,24 @@ export class JyTrackerChannel {
   }
 }
 
+const kJyChannelSlot = contextSlot('JyTrackerPlatform', () => new JyTrackerChannel());
+const kJyDefaultsSlot = contextSlot<{ channelName?: string; provider?: JyDefaultProvider }>(
+  'JyTracker',
+  () => ({}),
+);
+
 export class JyTrackerPlatform {
-  private static _instance?: JyTrackerChannel;
-
   static get instance(): JyTrackerChannel {
-    JyTrackerPlatform._instance ??= new JyTrackerChannel();
-    return JyTrackerPlatform._instance;
-  }
-
-  /** Test hook. */
-  static resetForTests(): void {
-    JyTrackerPlatform._instance = undefined;
+    return kJyChannelSlot.get();
   }
 }
 
 /** The analytics tracker: view and click events, each combined with the default values. */
 export class JyTracker {
-  private static _channelName?: string;
-  private static _provider?: JyDefaultProvider;
-
   static setupDefaultConfig(provider: JyDefaultProvider): void {
-    JyTracker._channelName = kJyChannelName;
-    JyTracker._provider = provider;
+    const defaults = kJyDefaultsSlot.get();
+    defaults.channelName = kJyChannelName;
+    defaults.provider = provider;
     provider();
   }
 
@@ -76,7 +73,7 @@ export class JyTracker {
    * kept with the default "custom" entries written into it.
    */
   static _combineVal(val: JyValue): JyValue {
-    const defaults = JyTracker._provider?.();
+    const defaults = kJyDefaultsSlot.get().provider?.();
     if (!defaults) return val;
     const copy: JyValue = { ...val };
     let custom = copy['custom'];
@@ -94,13 +91,7 @@ export class JyTracker {
 
   /** The channel name set up with the defaults, if any. */
   static get channelName(): string | undefined {
-    return JyTracker._channelName;
-  }
-
-  /** Test hook. */
-  static resetForTests(): void {
-    JyTracker._channelName = undefined;
-    JyTracker._provider = undefined;
+    return kJyDefaultsSlot.get().channelName;
   }
 }
 

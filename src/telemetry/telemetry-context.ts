@@ -1,3 +1,4 @@
+import { contextSlot } from '../context/engine-context.ts';
 import { Env } from '../rtc/env-config.ts';
 
 /**
@@ -29,19 +30,15 @@ function defaults(): TelemetryContext {
   };
 }
 
-let current: TelemetryContext = defaults();
+// Each engine context starts from the defaults (no app version, no business id, prod, "-" device values).
+const kTelemetryContextSlot = contextSlot('telemetryContext', defaults);
 
 /** Replaces some of the providers; the others keep their value. */
 export function setTelemetryContext(providers: Partial<TelemetryContext>): void {
-  current = { ...current, ...providers };
+  kTelemetryContextSlot.set({ ...kTelemetryContextSlot.get(), ...providers });
 }
 
 /** The providers in use. */
 export function telemetryContext(): TelemetryContext {
-  return current;
-}
-
-/** Test hook: back to the defaults (no app version, no business id, prod, "-" device values). */
-export function resetTelemetryContextForTests(): void {
-  current = defaults();
+  return kTelemetryContextSlot.get();
 }

@@ -1,3 +1,4 @@
+import { contextSlot } from '../context/engine-context.ts';
 import type { MethodChannel } from '../host/channel.ts';
 import { kVexaExceptionChannel } from '../host/channel-names.ts';
 import { Logger } from '../logger/logger.ts';
@@ -6,12 +7,13 @@ import { platform } from '../platform/platform.ts';
 const logger = new Logger('VexaExceptionMonitor', { deferInit: true });
 
 /** Crash reports through the host's crash reporter. */
-export class VexaExceptionMonitor {
-  private static _channel?: MethodChannel;
+const kVexaSlot = contextSlot<{ channel?: MethodChannel }>('VexaExceptionMonitor', () => ({}));
 
+export class VexaExceptionMonitor {
   private static get channel(): MethodChannel {
-    VexaExceptionMonitor._channel ??= platform().methodChannel(kVexaExceptionChannel);
-    return VexaExceptionMonitor._channel;
+    const state = kVexaSlot.get();
+    state.channel ??= platform().methodChannel(kVexaExceptionChannel);
+    return state.channel;
   }
 
   /** Sends one crash: the error text, a line feed and the stack; not waited for. */
@@ -24,10 +26,5 @@ export class VexaExceptionMonitor {
     } catch (e) {
       logger.d(`reportVexaCrash failed: ${String(e)}`);
     }
-  }
-
-  /** Test hook. */
-  static resetForTests(): void {
-    VexaExceptionMonitor._channel = undefined;
   }
 }

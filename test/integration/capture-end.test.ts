@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQzRa } from '../../src/app/embedding.ts';
 import { resetAppGlobalsForTests } from '../../src/app/globals.ts';
-import { createEngineContext } from '../../src/context/engine-context.ts';
+import { createEngineContext, currentEngineContext } from '../../src/context/engine-context.ts';
 import { kAllChannelNames, kBizPlatformChannel } from '../../src/host/channel-names.ts';
 import { createInProcessChannels } from '../../src/host/in-process.ts';
 import { resetLoggerForTests } from '../../src/logger/logger.ts';
@@ -12,7 +12,6 @@ import { createNodePlatform } from '../../src/platform/node/node-platform.ts';
 import { patternSourceOf } from '../../src/platform/node/test-pattern.ts';
 import { installPlatform, resetPlatformForTests } from '../../src/platform/platform.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
-import { resetTelemetryForTests } from '../../src/telemetry/reset.ts';
 import { until } from '../support/wait.ts';
 
 let sandbox: Sandbox;
@@ -24,9 +23,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  currentEngineContext().close();
   createEngineContext();
   resetAppGlobalsForTests();
-  resetTelemetryForTests();
   resetPlatformForTests();
   resetLoggerForTests();
   await sandbox.stop();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createEngineContext, currentEngineContext } from '../../src/context/engine-context.ts';
 import { installNodePlatform } from '../../src/platform/node/node-platform.ts';
 import { platform } from '../../src/platform/platform.ts';
 import { Env } from '../../src/rtc/env-config.ts';
@@ -10,7 +11,6 @@ import { type CollectedMetric, MetricsCollector } from '../../src/sandbox/metric
 import { type RtcSandbox, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
 import { MonitorServiceImpl } from '../../src/telemetry/monitor-service-impl.ts';
 import { MoxMetricsSender } from '../../src/telemetry/mox-metrics-sender.ts';
-import { resetTelemetryForTests } from '../../src/telemetry/reset.ts';
 import { setTelemetryContext } from '../../src/telemetry/telemetry-context.ts';
 import { kAppKey, phoneTembrixConfig } from '../support/phone.ts';
 import { until } from '../support/wait.ts';
@@ -53,7 +53,7 @@ beforeAll(async () => {
       this.createAnswer = (async () => withoutCandidates(await createAnswer())) as typeof this.createAnswer;
     }
   } as typeof RTCPeerConnection;
-  resetTelemetryForTests();
+  createEngineContext();
   setTelemetryContext({
     appVersion: () => '6.1.0',
     businessId: () => 'OP_ASSIST_BIZ',
@@ -69,7 +69,7 @@ afterAll(async () => {
   await sandbox?.stop();
   await collector?.stop();
   relay?.close();
-  resetTelemetryForTests();
+  currentEngineContext().close();
   resetRtcMonitorFactoriesForTests();
   delete process.env.QZRA_ROOM_URL;
   delete process.env.QZRA_KORVO_URL;
