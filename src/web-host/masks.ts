@@ -286,11 +286,6 @@ export class MaskedScreen {
     await applyMergedConstraints(this.source, constraints as Record<string, unknown>);
   }
 
-  /** The capture's settings now (its size and frame rate). */
-  get captureSettings(): MediaTrackSettings {
-    return this.source.getSettings();
-  }
-
   /** The capture's frame rate now (what its constraints allow). */
   get captureFrameRate(): number | undefined {
     return this.source.getSettings().frameRate;
