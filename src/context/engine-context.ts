@@ -166,3 +166,15 @@ export function contextArray<T>(slot: ContextSlot<T[]>): T[] {
     },
   });
 }
+
+/** An object whose properties are those of the slot's object in the current context. */
+export function contextObject<T extends object>(slot: ContextSlot<T>): T {
+  return new Proxy({} as T, {
+    get: (_target, property) => Reflect.get(slot.get(), property),
+    set: (_target, property, value) => Reflect.set(slot.get(), property, value),
+    has: (_target, property) => Reflect.has(slot.get(), property),
+    deleteProperty: (_target, property) => Reflect.deleteProperty(slot.get(), property),
+    ownKeys: () => Reflect.ownKeys(slot.get()),
+    getOwnPropertyDescriptor: (_target, property) => Reflect.getOwnPropertyDescriptor(slot.get(), property),
+  });
+}

@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { resetRtcMonitorFactoriesForTests, rtcMonitorFactories } from '../rtc/rtc-hooks.ts';
+import { currentEngineContext } from '../context/engine-context.ts';
+import { rtcMonitorFactories } from '../rtc/rtc-hooks.ts';
 import { RtcConnectionMonitor } from './connection-monitor.ts';
 import { RtcJoinRoomMonitor } from './join-room-monitor.ts';
 import { RtcMediaPlayMonitor } from './media-play-monitor.ts';
@@ -9,7 +10,7 @@ import { RtcRoomLifeMonitor } from './room-life-monitor.ts';
 import { installRtcMonitors } from './rtc-monitors.ts';
 import { RtcStatsMonitor } from './stats-monitor.ts';
 
-afterEach(() => resetRtcMonitorFactoriesForTests());
+afterEach(() => currentEngineContext().close());
 
 it('plugs each monitor into its place in the RTC client', async () => {
   installRtcMonitors();

@@ -4,9 +4,10 @@
  * factories installed here; the quality monitors install theirs at start. A room or statistics
  * monitor left empty is not run; the network quality monitor defaults to the real one.
  *
- * This file is a leaf (types only) so that the monitors can depend on the client without the client
- * importing them.
+ * This file is a leaf (types, and the factories' slot in the engine context) so that the monitors can
+ * depend on the client without the client importing them.
  */
+import { contextObject, contextSlot } from '../context/engine-context.ts';
 import type { EventsEmitter } from './event-emitter.ts';
 import type { ClientEvent, RoomEvent } from './events.ts';
 
@@ -53,17 +54,12 @@ export interface RtcMonitorFactories {
   netQualityMonitor?: () => NetQualityMonitorLike;
 }
 
-/** Process-wide factories; see the module comment. */
-export const rtcMonitorFactories: RtcMonitorFactories = {};
+const kRtcMonitorFactoriesSlot = contextSlot<RtcMonitorFactories>('rtcMonitorFactories', () => ({}));
+
+/** The factories of the current engine context (none in a new one); see the module comment. */
+export const rtcMonitorFactories: RtcMonitorFactories = contextObject(kRtcMonitorFactoriesSlot);
 
 /** Installs (or replaces) some of the factories. */
 export function installRtcMonitorFactories(factories: RtcMonitorFactories): void {
   Object.assign(rtcMonitorFactories, factories);
-}
-
-/** Test hook: removes every factory. */
-export function resetRtcMonitorFactoriesForTests(): void {
-  for (const key of Object.keys(rtcMonitorFactories) as (keyof RtcMonitorFactories)[]) {
-    delete rtcMonitorFactories[key];
-  }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { installPlatform, type Platform } from '../platform/platform.ts';
 import type { Client } from './client.ts';
 import { EventsEmitter } from './event-emitter.ts';
@@ -14,11 +15,7 @@ import type { TembrixConfig } from './join-config.ts';
 import type { Room } from './room.ts';
 import { RoomState, RoomUpdateInfo, UserLeaveType, UserState, UserUpdateInfo } from './room-model.ts';
 import { RTC } from './rtc.ts';
-import {
-  installRtcMonitorFactories,
-  type RoomMonitorLike,
-  resetRtcMonitorFactoriesForTests,
-} from './rtc-hooks.ts';
+import { installRtcMonitorFactories, type RoomMonitorLike } from './rtc-hooks.ts';
 import type { Signal } from './signal.ts';
 
 const config = {
@@ -105,7 +102,7 @@ describe('RTC', () => {
   let log: string[];
   beforeEach(() => {
     log = [];
-    resetRtcMonitorFactoriesForTests();
+    createEngineContext();
     const monitor = (name: string) => () => new RecordingMonitor(name, log);
     installRtcMonitorFactories({
       connectionMonitor: monitor('connection'),
@@ -120,7 +117,7 @@ describe('RTC', () => {
       }),
     });
   });
-  afterEach(() => resetRtcMonitorFactoriesForTests());
+  afterEach(() => currentEngineContext().close());
 
   it('starts the monitors in order and leaves in the fixed teardown order, once', async () => {
     const { rtc, seen } = facade(log);

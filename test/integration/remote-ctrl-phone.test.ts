@@ -37,7 +37,7 @@ import { remoteCtrlState } from '../../src/remote-ctrl/globals.ts';
 import { DcMessageType, ReliableDcMessage } from '../../src/remote-ctrl/reliable-dc.ts';
 import { RemoteCtrl } from '../../src/remote-ctrl/remote-ctrl.ts';
 import type { RTC } from '../../src/rtc/rtc.ts';
-import { installRtcMonitorFactories, resetRtcMonitorFactoriesForTests } from '../../src/rtc/rtc-hooks.ts';
+import { installRtcMonitorFactories } from '../../src/rtc/rtc-hooks.ts';
 import { RelayFault } from '../../src/sandbox/agent-relay-fault.ts';
 import { type RtcSandbox, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
 import {
@@ -89,7 +89,6 @@ describe('remote control between the phone engine and the sandbox agent', () => 
     await side?.dispose();
     await sandbox?.stop();
     await host?.dispose();
-    resetRtcMonitorFactoriesForTests();
     createEngineContext();
     delete process.env.QZRA_ROOM_URL;
     delete process.env.QZRA_KORVO_URL;

@@ -4,7 +4,6 @@ import { installNodePlatform } from '../../src/platform/node/node-platform.ts';
 import { platform } from '../../src/platform/platform.ts';
 import { Env } from '../../src/rtc/env-config.ts';
 import { RTC } from '../../src/rtc/rtc.ts';
-import { resetRtcMonitorFactoriesForTests } from '../../src/rtc/rtc-hooks.ts';
 import { Constraints, FrameRate, LocalStream, Orientation, VideoConstraints } from '../../src/rtc/stream.ts';
 import type { SandboxAgent } from '../../src/sandbox/agent.ts';
 import { type CollectedMetric, MetricsCollector } from '../../src/sandbox/metrics-collector.ts';
@@ -70,7 +69,6 @@ afterAll(async () => {
   await collector?.stop();
   relay?.close();
   currentEngineContext().close();
-  resetRtcMonitorFactoriesForTests();
   delete process.env.QZRA_ROOM_URL;
   delete process.env.QZRA_KORVO_URL;
   delete process.env.QZRA_METRICS_URL;
