@@ -104,6 +104,7 @@ async function help() {
     config: { env: 'test', pushTime: Number(q.get('pushTime')) || Date.now(), appVersion: '1.0.0' },
     settings,
     logLevel: q.get('log') || 'debug',
+    styleNonce: q.get('nonce') || undefined,
   };
   if (!q.has('console')) options.onLog = (r) => t.records.push({ logger: r.logger, level: r.level, message: r.message });
   const started = startWebAssist(options);
@@ -142,9 +143,12 @@ export async function startTestSite(bundle: string): Promise<TestSite> {
     if (url.pathname === '/t/page.html') {
       const headers: Record<string, string> = { 'content-type': 'text/html; charset=utf-8' };
       if (url.searchParams.has('csp')) {
-        // Styles only from the site's own files: no inline <style>, no style attributes.
+        // Styles only from the site's own files (and, with `nonce`, a <style> that carries it): no
+        // other inline <style>, no style attributes.
+        const nonce = url.searchParams.get('nonce');
+        const styles = nonce ? `'self' 'nonce-${nonce}'` : "'self'";
         headers['content-security-policy'] =
-          "default-src 'self'; style-src 'self'; script-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' blob: data:";
+          `default-src 'self'; style-src ${styles}; script-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' blob: data:`;
       }
       res.writeHead(200, headers);
       res.end(pageHtml(url.searchParams.has('hostile') ? ['/t/hostile.css'] : []));

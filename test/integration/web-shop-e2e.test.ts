@@ -681,16 +681,28 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
   it.each([
     ['csp', { csp: '' }],
     ['hostile-css', { hostile: '' }],
+    // A browser that cannot adopt constructed stylesheets (Safari before 16.4) gets one <style> with
+    // the site's nonce.
+    ['csp-nonce', { csp: '', nonce: 'site-nonce-4f2a' }],
   ])(
     'the UI keeps its shape and breaks nothing on a %s page',
     async (name, query) => {
       const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+      if ('nonce' in query) {
+        await context.addInitScript(() => {
+          delete (ShadowRoot.prototype as { adoptedStyleSheets?: unknown }).adoptedStyleSheets;
+        });
+      }
       const { page } = await openTestPage(context, sandbox, site, query);
       const pageHelp = await page.locator('#help').boundingBox();
       await page.click('#help');
       const dialog = page.locator('.qzra-consent .qzra-dialog');
       await dialog.waitFor({ timeout: 15_000 });
       await page.screenshot({ path: join(kOutput, `web-${name}-consent.png`) });
+      const inlineStyles = await page.evaluate(
+        () => document.querySelector('qzra-ui')!.shadowRoot!.querySelectorAll('style').length,
+      );
+      expect(inlineStyles).toBe('nonce' in query ? 1 : 0);
       const box = (await dialog.boundingBox())!;
       // Centred, at its own width, with its buttons side by side inside it.
       expect(Math.abs(box.x + box.width / 2 - 500)).toBeLessThan(2);
