@@ -1,3 +1,4 @@
+import { contextSlot } from '../context/engine-context.ts';
 import { type Connectivity, platform } from '../platform/platform.ts';
 
 /** The operating system name sent in the assist service headers. */
@@ -34,17 +35,15 @@ export async function getModel(): Promise<string> {
   return p.os === 'android' || p.os === 'ios' ? p.model : '-';
 }
 
-let connectivity: Connectivity | undefined;
+// The platform's connectivity service, looked up once per engine context.
+const kConnectivitySlot = contextSlot<{ service?: Connectivity }>('connectivity', () => ({}));
 
 /** "wifi", "ethernet", "mobile", or "other" for any other connection type. */
 export async function getNetworkStatus(): Promise<string> {
-  connectivity ??= platform().connectivity;
+  const cached = kConnectivitySlot.get();
+  cached.service ??= platform().connectivity;
+  const connectivity = cached.service;
   if (!connectivity) return 'other';
   const type = await connectivity.checkConnectivity();
   return type === 'wifi' || type === 'ethernet' || type === 'mobile' ? type : 'other';
-}
-
-/** Test hook: forgets the connectivity service so the next lookup reads the installed platform. */
-export function resetDeviceInfoForTests(): void {
-  connectivity = undefined;
 }

@@ -1,15 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEngineContext } from '../context/engine-context.ts';
 import { kBizPlatformChannel } from '../host/channel-names.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
 import { Env } from '../rtc/env-config.ts';
 import { BizPlatform } from './biz-platform.ts';
-import {
-  getModel,
-  getNetworkStatus,
-  getOSType,
-  getSystemVersion,
-  resetDeviceInfoForTests,
-} from './device-info.ts';
+import { getModel, getNetworkStatus, getOSType, getSystemVersion } from './device-info.ts';
 import { type HostCommandTarget, installHostCommandHandler } from './host-commands.ts';
 import { RaEnvConfig, RaStartType } from './ra-env-config.ts';
 import { installTestPlatform, type TestHost } from './test-support.ts';
@@ -163,7 +158,7 @@ describe('host commands', () => {
 });
 
 describe('device information', () => {
-  beforeEach(() => resetDeviceInfoForTests());
+  beforeEach(() => createEngineContext());
 
   it.each([
     ['android', '13', 'Android', 'Android13', 'Pixel'],
