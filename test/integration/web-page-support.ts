@@ -63,6 +63,7 @@ function pageHtml(extraCss: string[]): string {
     <option value="CA">Canada</option><option value="CL">Chile</option><option value="DK" disabled>Denmark</option>
     <option value="EE">Estonia</option></select>
   <div id="box"><p>Plain content the agent may see.</p></div>
+  <p id="covered"><input id="under" name="under"><span id="cover" data-qzra-mask>private note</span></p>
   <script type="module" src="/t/page.js"></script>
 </body></html>`;
 }
@@ -70,6 +71,8 @@ function pageHtml(extraCss: string[]): string {
 const kPageCss = `body{font-family:sans-serif;margin:0;padding:16px;background:#f8fafc}
 form{display:flex;gap:8px;margin:12px 0}input,select{font-size:16px;padding:6px}
 header{display:flex;justify-content:space-between;align-items:center}
+#covered{position:relative;width:240px}#under{width:220px}
+#cover{position:absolute;left:0;top:0;width:240px;height:100%;background:#fde68a}
 qzra-ui{--qzra-accent:rgb(190, 18, 60)}`;
 
 /** What a hostile (or just careless) site's CSS does to everything it can reach. */

@@ -8,6 +8,7 @@ import {
   MotionAction,
   ShareBoardControlMessage,
   ShareBoardMarkType,
+  ShareTextControlMessage,
 } from '../../src/remote-ctrl/control-messages.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
 import {
@@ -545,6 +546,15 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
       await page.inputValue('#pin'),
       await page.inputValue('#q'),
     ]).toEqual(['a¶', '', 'mug']);
+
+    // A field under a private element: the user's own focus there takes neither the agent's keys nor
+    // its shared text.
+    await page.focus('#under');
+    agent.type('k');
+    agent.rc.sendShareText(new ShareTextControlMessage('shared'));
+    await agent.tap(page, '#q');
+    await focused('q');
+    expect(await page.inputValue('#under')).toBe('');
 
     // A select: arrows step, a letter picks, the same letter again cycles, End and arrows skip the
     // disabled option; each change fires "input" and "change" as a user's does.
