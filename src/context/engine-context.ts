@@ -43,7 +43,6 @@ export class EngineContext {
   /** Tells contexts apart in logs and tests. */
   readonly id = EngineContext.nextId++;
   // Keyed by slot; each value is of its slot's type.
-  // biome-ignore lint/suspicious/noExplicitAny: a map over slots of every type
   private readonly values = new Map<ContextSlot<any>, unknown>();
 
   get<T>(slot: ContextSlot<T>): T {

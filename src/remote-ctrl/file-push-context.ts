@@ -1,4 +1,4 @@
-import type { FileSystem } from '../platform/platform.ts';
+import { type FileSystem, platform } from '../platform/platform.ts';
 import type { ReliableP2pMessenger } from './reliable-dc.ts';
 
 /** Timing of the file push protocol on both sides, in ms. */
@@ -35,6 +35,11 @@ export interface FilePushContext {
   readonly config: FilePushConfig;
   /** The file system files are read from and written to; the platform's when absent. */
   readonly fs?: FileSystem;
+}
+
+/** The file system a context's files are read from and written to: its own, or the platform's. */
+export function fileSystemOf(context: FilePushContext): FileSystem {
+  return context.fs ?? platform().fs;
 }
 
 /** What the app learns of a file the agent pushes: its name, how it ends, and a progress hook. */

@@ -1,7 +1,7 @@
 import { LoggerMixin } from '../logger/logger.ts';
-import { platform, printLine } from '../platform/platform.ts';
+import { printLine } from '../platform/platform.ts';
 import { CancelableOperation } from './cancelable-operation.ts';
-import type { FilePushContext } from './file-push-context.ts';
+import { type FilePushContext, fileSystemOf } from './file-push-context.ts';
 import {
   buildResponseMessage,
   FilePushState,
@@ -20,6 +20,16 @@ import { kMessagingQueueFull } from './reliable-dc.ts';
 import { timeOfDayMillis } from './time-of-day.ts';
 
 const kMaxFileId = 4_294_967_295;
+/**
+ * A push this side started: the id its messages carry, how it ends ("done" when the far side answered
+ * that it received the file, "cancel", or the transfer's error) and how to cancel it.
+ */
+export interface StartedPush {
+  readonly fileId: number;
+  readonly result: Promise<string>;
+  cancel(): void;
+}
+
 /** How a push ended: the agent answered that it received the file, or why it was not delivered. */
 export type FilePushResult =
   { readonly delivered: true } | { readonly delivered: false; readonly reason: string };
@@ -80,25 +90,46 @@ export class FilePushMessageHandler extends LoggerMixin {
   }
 
   /**
+   * Starts pushing the file at `file`, on the phone as on an agent: the sender checks and opens the
+   * file (and fails when it is missing, no file or too large), then waits here for the far side's
+   * answer until the push ends, when it is let go.
+   */
+  async startPush(file: string, onProgress?: FileProgress | null): Promise<StartedPush> {
+    const fileId = this._generateFileId();
+    return this._run(fileId, await FileSender.create(fileId, file, this.context), onProgress);
+  }
+
+  /** Sends with `sender`, which waits in `senders` for the far side's answer until its push ends. */
+  private _run(fileId: number, sender: FileSender, onProgress?: FileProgress | null): StartedPush {
+    this.senders.set(fileId, sender);
+    const result = sender.send(onProgress);
+    const forget = () => {
+      if (this.senders.get(fileId) === sender) this.senders.delete(fileId);
+    };
+    result.then(forget, forget);
+    return { fileId, result, cancel: () => sender.cancel() };
+  }
+
+  /**
    * Pushes the file at a device path. The operation completes normally also when the file is missing
    * or the transfer fails (the failure is printed), with whether the agent answered that it received
    * the file; it fails only when the file cannot be opened.
    */
   pushFile(file: string, onProgress?: FileProgress | null): CancelableOperation<FilePushResult> {
     const fileId = this._generateFileId();
-    let sender: FileSender | null = null;
+    let push: StartedPush | null = null;
     let canceled = false;
     const work = async (): Promise<FilePushResult> => {
-      const stat = await (this.context.fs ?? platform().fs).stat(file);
+      const stat = await fileSystemOf(this.context).stat(file);
       if (!stat) return { delivered: false, reason: 'no such file' };
-      sender = await FileSender.create(fileId, file, this.context);
+      const sender = await FileSender.create(fileId, file, this.context);
       if (canceled) {
         sender.cancel();
         return { delivered: false, reason: 'cancel' };
       }
-      this.senders.set(fileId, sender);
+      push = this._run(fileId, sender, onProgress);
       try {
-        const result = await sender.send(onProgress);
+        const result = await push.result;
         return result === 'done' ? { delivered: true } : { delivered: false, reason: result };
       } catch (error) {
         printLine(`push file error occurred: ${error}`);
@@ -107,7 +138,7 @@ export class FilePushMessageHandler extends LoggerMixin {
     };
     return new CancelableOperation(work(), () => {
       canceled = true;
-      (sender as FileSender | null)?.cancel();
+      (push as StartedPush | null)?.cancel();
       this.senders.delete(fileId);
     });
   }

@@ -159,7 +159,8 @@ describe('pushing a file (agent to phone)', () => {
     expect(pushMessages(phoneCh)).toEqual([{ fileId, type: 1, status: FileReceiveStatus.noError }]);
     expect(phoneFiles.map((f) => f.name)).toEqual(['report.pdf']);
     await expect(phoneFiles[0]!.result).resolves.toBe(path);
-    expect(agent.senders.get(fileId)!.state.result.isCompleted).toBe(true);
+    // The ended push is let go.
+    expect(agent.senders.has(fileId)).toBe(false);
     expect(fake.fs.openHandles.size).toBe(0);
     expect(RemoteCtrl.instance.fileMessenger!.nextMsgId).toBeGreaterThan(0);
   });

@@ -1,7 +1,7 @@
 import { LoggerMixin } from '../logger/logger.ts';
 import type { FileHandle, FileSystem } from '../platform/platform.ts';
 import { platform, printLine } from '../platform/platform.ts';
-import { FileData, type FilePushContext } from './file-push-context.ts';
+import { FileData, type FilePushContext, fileSystemOf } from './file-push-context.ts';
 import { FileReceiveError, FileReceiveStatus, kChunkDataSize } from './file-push-msg.ts';
 import { SingleCompleter } from './single-completer.ts';
 
@@ -296,7 +296,7 @@ export class FileTransferState {
 
 /** Creates the output file of a transfer in the save directory (never replacing an existing file). */
 export async function getOutputFile(state: FileTransferState, context: FilePushContext): Promise<OutputFile> {
-  const fs = context.fs ?? platform().fs;
+  const fs = fileSystemOf(context);
   const dir = context.fileSavePath() || (await platform().directories.getApplicationSupportDirectory());
   await fs.mkdir(dir, { recursive: true });
   const name = outputFileName(state.name, state.fileId);

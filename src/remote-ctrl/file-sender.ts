@@ -1,8 +1,8 @@
 import { QzRaError } from '../errors/qzra-error.ts';
 import { LoggerMixin } from '../logger/logger.ts';
-import { platform, printLine } from '../platform/platform.ts';
+import { printLine } from '../platform/platform.ts';
 import { WriteBuffer } from './buffer.ts';
-import type { FilePushContext } from './file-push-context.ts';
+import { type FilePushContext, fileSystemOf } from './file-push-context.ts';
 import {
   buildCancelMessage,
   buildStartMessage,
@@ -92,7 +92,7 @@ export class FileSender extends LoggerMixin {
   }
 
   static async create(fileId: number, file: string, context: FilePushContext): Promise<FileSender> {
-    const fs = context.fs ?? platform().fs;
+    const fs = fileSystemOf(context);
     const stat = await fs.stat(file);
     if (!stat?.isFile) throw new Error(`not a file: ${file}`);
     // A larger size would wrap on the wire: the far side would finish a truncated file as complete.

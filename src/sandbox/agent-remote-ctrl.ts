@@ -21,7 +21,7 @@ import {
 } from '../remote-ctrl/control-messages.ts';
 import { FileData, type FilePushConfig, kFilePushConfig } from '../remote-ctrl/file-push-context.ts';
 import { FilePushMessageHandler } from '../remote-ctrl/file-push-handler.ts';
-import { type FileProgress, FileSender } from '../remote-ctrl/file-sender.ts';
+import type { FileProgress } from '../remote-ctrl/file-sender.ts';
 import {
   kReliableMessengerConfig,
   type ReliableMessengerConfig,
@@ -265,12 +265,9 @@ export class AgentRemoteControl extends EventEmitter<AgentRemoteControlEvents> {
 
   /** Pushes a file of the agent's file system to the phone. */
   async pushFile(path: string, onProgress?: FileProgress | null): Promise<AgentPush> {
-    const fileId = this.files._generateFileId();
-    const sender = await FileSender.create(fileId, path, this.files.context);
-    this.files.senders.set(fileId, sender);
-    const result = sender.send(onProgress);
-    result.catch(() => {});
-    return { fileId, result, cancel: () => sender.cancel() };
+    const push = await this.files.startPush(path, onProgress);
+    push.result.catch(() => {});
+    return push;
   }
 
   /** Resolves with the next file the phone starts pushing. */

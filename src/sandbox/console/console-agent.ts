@@ -22,7 +22,7 @@ import {
 import { type FilePushContext, kFilePushConfig } from '../../remote-ctrl/file-push-context.ts';
 import { FilePushMessageHandler } from '../../remote-ctrl/file-push-handler.ts';
 import type { FileData } from '../../remote-ctrl/file-receiver.ts';
-import { type FileProgress, FileSender } from '../../remote-ctrl/file-sender.ts';
+import type { FileProgress } from '../../remote-ctrl/file-sender.ts';
 import { ReliableP2pMessenger } from '../../remote-ctrl/reliable-dc.ts';
 import { VideoSettings } from '../../rtc/stream.ts';
 import { kDownloadDir } from './browser-platform.ts';
@@ -196,14 +196,7 @@ export class ConsoleAgent {
    * phone's host; the console shows them.)
    */
   async pushFile(path: string, onProgress: FileProgress): Promise<string> {
-    const fileId = this.files._generateFileId();
-    const sender = await FileSender.create(fileId, path, this.context);
-    this.files.senders.set(fileId, sender);
-    try {
-      return await sender.send(onProgress);
-    } finally {
-      this.files.senders.delete(fileId);
-    }
+    return (await this.files.startPush(path, onProgress)).result;
   }
 
   dispose(): void {
