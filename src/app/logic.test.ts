@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runDueTimers } from '../../test/support/turns.ts';
 import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { NetQuality } from '../dc/net-quality-monitor.ts';
 import type { MethodArgs } from '../host/channel.ts';
@@ -139,11 +140,6 @@ function setup(
   return { host, logic: new Logic('a1'), requests, rtc, joinRoom, traceStops, stream };
 }
 
-/** Lets every pending step run (the in-process host answers on later turns). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 function analytics(host: TestHost): string[] {
   return host.calls.filter((c) => c.channel === kVistraJyChannel).map((c) => String(c.args?.bid));
 }
@@ -279,7 +275,7 @@ describe('start and consent', () => {
     const getDisplayMedia = vi.fn(async () => fakeMediaStream());
     const h = setup({ platform: { getDisplayMedia } });
     await h.logic.start();
-    await settle();
+    await runDueTimers(30);
     expect(h.host.bizMethods()).toEqual([
       'notifyQzRaStarting',
       'getSignHeader',
@@ -332,7 +328,7 @@ describe('start and consent', () => {
     });
     const streamErrors = vi.spyOn(ReportMox, 'publishStreamError');
     await h.logic.start();
-    await settle();
+    await runDueTimers(30);
     expect(h.requests.map((r) => r.path.split('/').at(-1))).toEqual(['query_assist', 'reject_join']);
     expect(h.requests[1]!.fields.reason).toBe('localStreamErr');
     expect(streamErrors).toHaveBeenCalledWith('getDisplayMediaError', 'Error: denied');
@@ -348,7 +344,7 @@ describe('start and consent', () => {
     const h = setup({ platform: { getDisplayMedia: async () => Promise.reject(new Error('denied')) } });
     const streamErrors = vi.spyOn(ReportMox, 'publishStreamError');
     await h.logic.start();
-    await settle();
+    await runDueTimers(30);
     expect(streamErrors).toHaveBeenCalledWith('getDisplayMediaError', 'Error: denied');
     expect(h.host.bizMethods()).not.toContain('notifyQzRaConnected');
     expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
@@ -362,7 +358,7 @@ describe('web pages and desktops', () => {
   it.each(['web', 'linux'] as const)('acceptance on %s joins at once, as on Android', async (os) => {
     const h = setup({ platform: { os } });
     await h.logic.start();
-    await settle();
+    await runDueTimers(30);
     expect(h.joinRoom).toHaveBeenCalledTimes(1);
     expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaConnected');
   });
@@ -384,11 +380,11 @@ describe('web pages and desktops', () => {
     const h = setup({ platform: { os: 'web', getDisplayMedia: async () => capture.stream } });
     const streamErrors = vi.spyOn(ReportMox, 'publishStreamError');
     await h.logic.start();
-    await settle();
+    await runDueTimers(30);
     expect(h.host.bizMethods()).toContain('notifyQzRaConnected');
     const before = h.host.bizMethods().length;
     capture.end();
-    await settle();
+    await runDueTimers(30);
     expect(h.rtc.leaveRoom).toHaveBeenCalledTimes(1);
     expect(h.rtc.close).toHaveBeenCalledTimes(1);
     expect(streamErrors).not.toHaveBeenCalled();
@@ -401,7 +397,7 @@ describe('web pages and desktops', () => {
     expect(h.logic.outcome).toEqual({ outcome: 'ended' });
     // A second "ended" finds the assist over.
     capture.end();
-    await settle();
+    await runDueTimers(30);
     expect(h.host.bizMethods().filter((m) => m === 'notifyQzRaFinished')).toHaveLength(1);
   });
 
@@ -411,9 +407,9 @@ describe('web pages and desktops', () => {
     h.joinRoom.mockImplementation(() => new Promise(() => {}));
     const streamErrors = vi.spyOn(ReportMox, 'publishStreamError');
     void h.logic.start(); // it waits for the join
-    await settle();
+    await runDueTimers(30);
     capture.end();
-    await settle();
+    await runDueTimers(30);
     expect(streamErrors).toHaveBeenCalledWith('getDisplayMediaError', 'Error: the screen capture ended');
     expect(h.requests.at(-1)?.fields).toEqual({ assistId: 'a1', reason: 'localStreamErr' });
     expect(h.host.bizMethods().slice(-3)).toEqual([
@@ -446,7 +442,7 @@ describe('iOS broadcast wait', () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(h.traceStops).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await runDueTimers(30);
     expect(h.traceStops.map((t) => t.code)).toEqual(['errTimeoutRejected']);
     expect(analytics(h.host).at(-1)).toBe(kEvents.consentTimeout);
     expect(h.host.bizMethods().slice(-2)).toEqual(['notifyQzRaStartFailed', 'notifyQzRaFinished']);
@@ -457,7 +453,7 @@ describe('iOS broadcast wait', () => {
     expect(stream.stopped()).toBe(true);
     const before = h.host.bizMethods().length;
     h.logic.onDisplayCaptureStarted();
-    await settle();
+    await runDueTimers(30);
     expect(h.host.bizMethods().slice(before)).toEqual([]);
     expect(h.joinRoom).not.toHaveBeenCalled();
   });
@@ -472,7 +468,7 @@ describe('iOS broadcast wait', () => {
     expect(h.logic._iosBroadcastTimer).toBeDefined();
     await vi.advanceTimersByTimeAsync(999);
     h.logic.onDisplayCaptureStarted();
-    await settle();
+    await runDueTimers(30);
     expect(h.logic._iosBroadcastTimer).toBeUndefined();
     expect(h.host.bizMethods()).toContain('notifyQzRaStarted');
     expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaConnected');
@@ -488,7 +484,7 @@ describe('iOS broadcast wait', () => {
       },
     });
     await h.logic.start();
-    await settle();
+    await runDueTimers(30);
     expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
     expect(h.logic._iosBroadcastTimer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200_000);
@@ -499,7 +495,7 @@ describe('iOS broadcast wait', () => {
   it('a broadcast notice during a joined assist leaves the room before it ends', async () => {
     const h = await connected();
     h.logic.onDisplayCaptureStarted();
-    await settle();
+    await runDueTimers(30);
     expect(h.rtc.close).toHaveBeenCalled();
     expect(h.logic.rtc).toBeUndefined();
     expect(h.host.bizMethods().slice(-2)).toEqual(['hideFloatControlMenu', 'notifyQzRaFinished']);
@@ -508,7 +504,7 @@ describe('iOS broadcast wait', () => {
   it('"notifyDisplayCaptureStarted" on Android ends the assist', async () => {
     const h = setup();
     h.logic.onDisplayCaptureStarted();
-    await settle();
+    await runDueTimers(30);
     expect(h.host.bizMethods()).toEqual(['notifyQzRaFinished']);
   });
 });
@@ -542,7 +538,7 @@ describe('token request failures', () => {
   ] as const)('%s', async (_, token, traceCode, viewEvent, [title, content]) => {
     const h = setup({ service: { token: token as ServiceScript['token'] } });
     await h.logic.start();
-    await settle();
+    await runDueTimers(30);
     expect(h.host.bizMethods().slice(3)).toEqual([
       'notifyQzRaStarted',
       'showLoading',
@@ -618,7 +614,7 @@ describe('join failures', () => {
     const h = setup();
     h.joinRoom.mockRejectedValue(error);
     await h.logic.start();
-    await settle();
+    await runDueTimers(30);
     expect(alertsShown(h.host)).toEqual([[title, content, L.confirm, null]]);
     expect(h.traceStops).toEqual([{ code: traceCode, msg: traceMsg }]);
     expect(analytics(h.host).at(-1)).toBe(viewEvent);
@@ -700,9 +696,9 @@ describe('every ending', () => {
       });
       arrange?.(h);
       await h.logic.start();
-      await settle();
+      await runDueTimers(30);
       await vi.advanceTimersByTimeAsync(2000);
-      await settle();
+      await runDueTimers(30);
       expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
       expect(loadingAtFinish(h.host)).toBe(false);
       if (options.platform?.getDisplayMedia !== denied) expect(stream.stopped()).toBe(true);
@@ -714,9 +710,9 @@ describe('every ending', () => {
 async function connected(options: Parameters<typeof setup>[0] = {}): Promise<Harness> {
   const h = setup(options);
   await h.logic.start();
-  await settle();
+  await runDueTimers(30);
   (h.rtc.onConnected as () => void)();
-  await settle();
+  await runDueTimers(30);
   return h;
 }
 
@@ -724,7 +720,7 @@ describe('connection events', () => {
   it('the first connection shows the floating menu once; later ones do not', async () => {
     const h = await connected();
     (h.rtc.onConnected as () => void)();
-    await settle();
+    await runDueTimers(30);
     expect(h.host.bizMethods().filter((m) => m === 'showFloatControlMenu')).toHaveLength(1);
     expect(analytics(h.host)).toContain(kEvents.firstConnected);
   });
@@ -732,7 +728,7 @@ describe('connection events', () => {
   it('iOS shows no floating menu', async () => {
     const h = setup({ platform: { os: 'ios' } });
     h.logic.handleRtcConnected();
-    await settle();
+    await runDueTimers(30);
     expect(h.host.bizMethods()).toEqual(['hideLoading']);
     expect(h.logic._floatMenuShown).toBe(true);
   });
@@ -742,7 +738,7 @@ describe('connection events', () => {
     const lost = h.rtc.onConnectionLost as () => void;
     lost();
     lost();
-    await settle();
+    await runDueTimers(30);
     const loadings = h.host.calls.filter((c) => c.method === 'showLoading').slice(1);
     expect(loadings.map((c) => c.args)).toEqual([
       { msg: L.assistErrorToReconnect, countDownDuration: 60_000, masked: false },
@@ -762,7 +758,7 @@ describe('connection events', () => {
     expect(h.rtc.close).not.toHaveBeenCalled();
     const before = h.host.bizMethods().length;
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await runDueTimers(30);
     expect(h.rtc.close).toHaveBeenCalledTimes(1);
     expect(alertsShown(h.host)).toEqual([
       [L.assistLost, L.networkErrorShouldReconnect, L.reconnect, L.cancel],
@@ -780,7 +776,7 @@ describe('connection events', () => {
     const h = await connected();
     (h.rtc.onConnectionLost as () => void)();
     await vi.advanceTimersByTimeAsync(60_000);
-    await settle();
+    await runDueTimers(30);
     expect(alertsShown(h.host)).toEqual([[L.assistDisconnected, L.assistErrorToCheck, L.confirm, null]]);
     expect(analytics(h.host).slice(-2)).toEqual([kEvents.reconnectFailure, kEvents.exitChosen]);
     expect(h.host.bizMethods().slice(-3)).toEqual(['notifyQzRaStopped', 'showAlert', 'notifyQzRaFinished']);
@@ -791,7 +787,7 @@ describe('connection events', () => {
     const h = await connected({ alerts: [true] });
     h.host.answers.set('isAppInstalled', () => true);
     await h.logic.handleRtcError(ErrorType.errNegotiation, 'offer failed');
-    await settle();
+    await runDueTimers(30);
     expect(alertsShown(h.host)).toEqual([
       [L.assistDisconnected, L.assistErrorToCheck, L.toCheckNetwork, L.cancel],
     ]);
@@ -828,7 +824,7 @@ describe('a signaling channel that never logs in', () => {
     const h = await connected({ config: { businessId }, alerts: [false] });
     const before = h.host.bizMethods().length;
     (h.rtc.onError as (t: ErrorType, m: string) => void)(ErrorType.errSignalingLost, 'state_connectFailed');
-    await settle();
+    await runDueTimers(30);
     expect(alertsShown(h.host)).toEqual([alert]);
     expect(analytics(h.host).slice(-1)).toEqual([kEvents.networkFailure]);
     const after = h.host.bizMethods().slice(before);
@@ -845,7 +841,7 @@ describe('a signaling channel that never logs in', () => {
     h.rtc.signal = { loginRefused: true };
     const before = h.host.bizMethods().length;
     (h.rtc.onError as (t: ErrorType, m: string) => void)(ErrorType.errSignalingLost, 'state_connectFailed');
-    await settle();
+    await runDueTimers(30);
     expect(alertsShown(h.host)).toEqual([[L.assistFinished, L.custservFinishAssist, L.confirm, null]]);
     const after = h.host.bizMethods().slice(before);
     expect(after.filter((m) => m.startsWith('notify'))).toEqual(['notifyQzRaStopped', 'notifyQzRaFinished']);
@@ -902,7 +898,7 @@ describe('user and room updates', () => {
     const h = await connected({ config: { businessId } });
     const seen = analytics(h.host).length;
     onUserUpdate(h, user(who, leaveType));
-    await settle();
+    await runDueTimers(30);
     expect(h.rtc.close).toHaveBeenCalled();
     expect(alertsShown(h.host)).toEqual([[...alert, L.confirm, null]]);
     expect(analytics(h.host).slice(seen)).toEqual([viewEvent]);
@@ -917,7 +913,7 @@ describe('user and room updates', () => {
       const seen = analytics(h.host).length;
       const before = h.host.bizMethods().length;
       onUserUpdate(h, user(kUid, leaveType));
-      await settle();
+      await runDueTimers(30);
       expect(h.rtc.close).toHaveBeenCalledTimes(1);
       expect(h.stream.stopped()).toBe(true);
       expect(alertsShown(h.host)).toEqual([]);
@@ -935,27 +931,27 @@ describe('user and room updates', () => {
     const h = await connected();
     const before = h.host.bizMethods().length;
     onUserUpdate(h, user('agent-2', UserLeaveType.kickOut));
-    await settle();
+    await runDueTimers(30);
     expect(h.rtc.close).not.toHaveBeenCalled();
     expect(h.logic.rtc).toBeDefined();
     expect(h.host.bizMethods().slice(before)).toEqual([]);
     // It still hears the room: the agent leaving afterwards ends the assist as usual.
     onUserUpdate(h, user(kAgentUid, UserLeaveType.normal));
-    await settle();
+    await runDueTimers(30);
     expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
   });
 
   it('a joining user changes nothing; a destroyed room ends the assist', async () => {
     const h = await connected();
     onUserUpdate(h, Object.assign(user(kAgentUid, UserLeaveType.none), { state: UserState.joined }));
-    await settle();
+    await runDueTimers(30);
     expect(h.rtc.close).not.toHaveBeenCalled();
     const room = Object.assign(Object.create(RoomUpdateInfo.prototype), {
       roomId: 'room-1',
       state: RoomState.destroyed,
     });
     (h.rtc.onRoomStateUpdate as (i: RoomUpdateInfo) => void)(room);
-    await settle();
+    await runDueTimers(30);
     expect(alertsShown(h.host)).toEqual([[L.assistFinished, L.custservFinishAssist, L.confirm, null]]);
     expect(h.host.bizMethods().slice(-3)).toEqual(['notifyQzRaStopped', 'showAlert', 'notifyQzRaFinished']);
   });
@@ -977,7 +973,7 @@ describe('user and room updates', () => {
     } finally {
       resetLoggerForTests();
     }
-    await settle();
+    await runDueTimers(30);
     expect(h.host.calls.filter((c) => c.method === 'showToast').map((c) => c.args?.msg)).toEqual(toasts);
     expect(lines.find((l) => l.includes('network quality changed: '))).toContain(`"uid":"${uid}"`);
   });
@@ -989,7 +985,7 @@ describe('stop', () => {
     let answer!: (ok: boolean) => void;
     h.host.answers.set('showAlert', () => new Promise<boolean>((resolve) => (answer = resolve)));
     const first = h.logic.stop(false);
-    await settle();
+    await runDueTimers(30);
     await h.logic.stop(false);
     expect(alertsShown(h.host)).toEqual([[L.stopAssist, L.confirmStopAssist, L.confirm, L.cancel]]);
     answer(false);
@@ -1022,11 +1018,11 @@ describe('stop', () => {
     let answer!: (ok: boolean) => void;
     h.host.answers.set('showAlert', () => new Promise<boolean>((resolve) => (answer = resolve)));
     const asking = h.logic.stop(false);
-    await settle();
+    await runDueTimers(30);
     await h.logic.stop(true);
     answer(true);
     await asking;
-    await settle();
+    await runDueTimers(30);
     expect(h.host.bizMethods().filter((m) => m === 'notifyQzRaFinished')).toHaveLength(1);
     expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
     expect(h.rtc.leaveRoom).toHaveBeenCalledTimes(1);
@@ -1039,12 +1035,12 @@ describe('stop', () => {
       platform: { getDisplayMedia: () => new Promise<MediaStream>((resolve) => (captured = resolve)) },
     });
     const started = h.logic.start();
-    await settle();
+    await runDueTimers(30);
     expect(h.joinRoom).toHaveBeenCalled();
     await h.logic.stop(true);
     captured(stream);
     await started;
-    await settle();
+    await runDueTimers(30);
     expect(stream.stopped()).toBe(true);
     expect(h.logic.localStream).toBeUndefined();
     expect(h.rtc.publish).not.toHaveBeenCalled();
@@ -1060,13 +1056,13 @@ describe('stop', () => {
       () => new Promise<null>((resolve) => (answer = () => resolve(null))),
     );
     const started = h.logic.start();
-    await settle();
+    await runDueTimers(30);
     await h.logic.stop(true);
     const atEnd = h.host.bizMethods().length;
     expect(h.host.bizMethods().at(-1)).toBe('notifyQzRaFinished');
     answer();
     await started;
-    await settle();
+    await runDueTimers(30);
     expect(h.host.bizMethods().slice(atEnd)).toEqual([]);
     expect(h.requests.filter((r) => r.path.endsWith('apply_join_room_token'))).toEqual([]);
     expect(h.joinRoom).not.toHaveBeenCalled();
@@ -1079,11 +1075,11 @@ describe('stop', () => {
     let answer!: (value: string) => void;
     h.host.answers.set('showRaRequestAlert', () => new Promise<string>((resolve) => (answer = resolve)));
     const started = h.logic.start();
-    await settle();
+    await runDueTimers(30);
     await h.logic.stop(true);
     answer('ok');
     await started;
-    await settle();
+    await runDueTimers(30);
     expect(getDisplayMedia).not.toHaveBeenCalled();
     expect(h.joinRoom).not.toHaveBeenCalled();
     expect(h.host.bizMethods().filter((m) => m === 'notifyQzRaFinished')).toHaveLength(1);
@@ -1097,7 +1093,7 @@ describe('stop', () => {
       () => new Promise((resolve) => (joined = () => resolve(h.rtc as unknown as RTC))),
     );
     const started = h.logic.start();
-    await settle();
+    await runDueTimers(30);
     await h.logic.stop(true);
     joined();
     await started;
@@ -1144,7 +1140,7 @@ describe('file pushes', () => {
       for (const sent of [31_986, 63_972, 64_000]) progress(sent, 64_000);
     });
     h.logic.pushFile(7, '/sdcard/Download/a.bin');
-    await settle();
+    await runDueTimers(30);
     expect(notices(h)).toEqual([
       ['notifyFilePushProgress', { id: 7, progress: 49 }],
       ['notifyFilePushProgress', { id: 7, progress: 99 }],
@@ -1166,7 +1162,7 @@ describe('file pushes', () => {
       return { delivered: false, reason };
     });
     h.logic.pushFile(4, '/sdcard/Download/a.bin');
-    await settle();
+    await runDueTimers(30);
     expect(notices(h)).toEqual([
       ['notifyFilePushProgress', { id: 4, progress: 49 }],
       ['notifyFilePushError', { id: 4 }],
@@ -1178,7 +1174,7 @@ describe('file pushes', () => {
     const h = setup({ platform: { files: { '/sdcard/huge.bin': 2 ** 32 } } });
     const pushFile = vi.spyOn(RemoteCtrl.features, 'pushFile');
     h.logic.pushFile(5, '/sdcard/huge.bin');
-    await settle();
+    await runDueTimers(30);
     expect(pushFile).not.toHaveBeenCalled();
     expect(notices(h)).toEqual([['notifyFilePushError', { id: 5 }]]);
   });
@@ -1187,7 +1183,7 @@ describe('file pushes', () => {
     const h = setup({ platform: { files } });
     const pushFile = vi.spyOn(RemoteCtrl.features, 'pushFile');
     h.logic.pushFile(3, '/sdcard/missing.bin');
-    await settle();
+    await runDueTimers(30);
     expect(pushFile).not.toHaveBeenCalled();
     expect(notices(h)).toEqual([['notifyFilePushError', { id: 3 }]]);
   });
@@ -1196,14 +1192,14 @@ describe('file pushes', () => {
     const h = setup({ platform: { files } });
     pushWith(() => Promise.reject(new Error('cannot open')));
     h.logic.pushFile(1, '/nope');
-    await settle();
+    await runDueTimers(30);
     const cancelled = pushWith(() => new Promise(() => {}));
     h.logic.pushFile(2, '/sdcard/b.bin');
-    await settle();
+    await runDueTimers(30);
     h.logic.cancelPushFile(9);
     h.logic.cancelPushFile(2);
     h.logic.cancelPushFile(2);
-    await settle();
+    await runDueTimers(30);
     expect(cancelled()).toBe(1);
     expect(notices(h)).toEqual([
       ['notifyFilePushError', { id: 1 }],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loopTurns } from '../../test/support/turns.ts';
 import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { kVexaExceptionChannel, kVistraJyChannel } from '../host/channel-names.ts';
 import { Env } from '../rtc/env-config.ts';
@@ -22,10 +23,6 @@ afterEach(() => {
   resetZoneErrorHandlerForTests();
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
 describe('mainQzRa', () => {
   it('loads the configuration, masks credentials in its print, and starts the assist', async () => {
     host.answers.set('getConfig', () => ({
@@ -38,7 +35,7 @@ describe('mainQzRa', () => {
       uuid: 'u-1',
     }));
     await mainQzRa(['a9']);
-    await settle();
+    await loopTurns(50);
     const configLine = host.printed.find((l) => l.startsWith('env config: '))!;
     expect(configLine).toContain('"businessId":"B1"');
     expect(configLine).not.toContain('auth-secret-value');
@@ -59,9 +56,9 @@ describe('mainQzRa', () => {
     host.answers.set('getConfig', () => ({ env: 'prod', businessId: 'B2', startType: 'pull_cache' }));
     host.answers.set('stopQzRa', () => null);
     const logic = await mainQzRa(['a7']);
-    await settle();
+    await loopTurns(50);
     logic._reportMv('b_test_mv');
-    await settle();
+    await loopTurns(50);
     const event = host.calls.find((c) => c.channel === kVistraJyChannel)!;
     expect(event.args).toMatchObject({
       cid: 'c_iot_b_soo3bth7',
@@ -76,7 +73,7 @@ describe('mainQzRa', () => {
   ])('%s is reported as a crash and the assist never starts', async (_, answer) => {
     host.answers.set('getConfig', answer);
     await mainQzRa(['a3']);
-    await settle();
+    await loopTurns(50);
     expect(host.bizMethods()).toEqual(['getConfig']);
     expect(host.printed.some((l) => l.startsWith('error occurred: '))).toBe(true);
     const crash = host.calls.find((c) => c.channel === kVexaExceptionChannel)!;
@@ -92,7 +89,7 @@ describe('mainQzRa', () => {
       throw new Error('my handler failed');
     });
     await mainQzRa(['a4']);
-    await settle();
+    await loopTurns(50);
     expect(host.bizMethods()).toContain('showRaRequestAlert');
     expect(
       host.printed.filter((l) => l.startsWith('error occurred') && l.includes('my handler failed')),
@@ -110,12 +107,12 @@ describe('mainQzRa', () => {
     now.mockImplementation(() => clock);
     try {
       await mainQzRa(['a5']);
-      await settle();
+      await loopTurns(50);
       for (let i = 0; i < 5000; i++) host.uncaught!(new Error('bad frame'));
       clock += kCrashRepeatWindowMs;
       host.uncaught!(new Error('bad frame'));
       for (let i = 0; i < 2 * kCrashReportsPerAssist; i++) host.uncaught!(new Error(`other ${i}`));
-      await settle();
+      await loopTurns(50);
       const crashes = host.calls.filter((c) => c.channel === kVexaExceptionChannel);
       expect(crashes).toHaveLength(kCrashReportsPerAssist);
       expect(crashes.slice(0, 3).map((c) => c.args?.extra)).toEqual([
@@ -135,9 +132,9 @@ describe('mainQzRa', () => {
 
   it("routes the platform's uncaught errors to the same handler and keeps running", async () => {
     await mainQzRa([]);
-    await settle();
+    await loopTurns(50);
     host.uncaught!(new Error('boom in a callback'));
-    await settle();
+    await loopTurns(50);
     const crash = host.calls.find((c) => c.channel === kVexaExceptionChannel)!;
     expect(String(crash.args?.crashInfo)).toContain('boom in a callback');
     expect(crash.args?.extra).toEqual({ assistId: '' });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../test/support/turns.ts';
 import {
   ClientConnectedEvent,
   ClientConnectionLostEvent,
@@ -7,7 +8,7 @@ import {
   type StatsReportLike,
 } from '../rtc/events.ts';
 import { RtcPeriodicStatsMonitor } from './periodic-stats-monitor.ts';
-import { RecordingMonitorService, roomEmitters, settle } from './test-support.ts';
+import { RecordingMonitorService, roomEmitters } from './test-support.ts';
 import { RtcRole } from './trace-metrics.ts';
 
 interface SubSample {
@@ -86,7 +87,7 @@ beforeEach(async () => {
   monitor = new RtcPeriodicStatsMonitor();
   monitor.start(service, emitters.room, emitters.client);
   emitters.client.emit(new ClientConnectedEvent());
-  await settle();
+  await flushMicrotasks();
 });
 afterEach(async () => {
   await monitor.dispose();
@@ -95,19 +96,19 @@ afterEach(async () => {
 
 async function advance(ms: number): Promise<void> {
   vi.advanceTimersByTime(ms);
-  await settle();
+  await flushMicrotasks();
 }
 
 /** Emits one subscriber sample, then lets `gapMs` pass. */
 async function sub(s: SubSample, gapMs = 1000): Promise<void> {
   emitters.client.emit(new ClientSubStatsEvent(subReports(s)));
-  await settle();
+  await flushMicrotasks();
   await advance(gapMs);
 }
 
 async function pub(s: PubSample, gapMs = 1000): Promise<void> {
   emitters.client.emit(new ClientPubStatsEvent(pubReports(s)));
-  await settle();
+  await flushMicrotasks();
   await advance(gapMs);
 }
 
@@ -224,7 +225,7 @@ describe('periodic report', () => {
         ...pairs(false),
       ]),
     );
-    await settle();
+    await flushMicrotasks();
     await advance(10_000);
     expect(reports()[0]).toMatchObject({ ccSubRtt: 50, ccPubRtt: 50 });
   });
@@ -251,7 +252,7 @@ describe('periodic report', () => {
     await advance(3000);
     await sub({ decoded: 40 });
     emitters.client.emit(new ClientConnectedEvent());
-    await settle();
+    await flushMicrotasks();
     await sub({ decoded: 70 }, 9000);
     expect(reports()).toEqual([]);
     await advance(1000);

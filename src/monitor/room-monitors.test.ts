@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../test/support/turns.ts';
 import {
   ClientConnectedEvent,
   ClientConnectionLostEvent,
@@ -25,7 +26,7 @@ import { RtcMediaPlayMonitor } from './media-play-monitor.ts';
 import { RtcMediaPushMonitor } from './media-push-monitor.ts';
 import { average } from './metric-utils.ts';
 import { RtcRoomLifeMonitor } from './room-life-monitor.ts';
-import { RecordingMonitorService, roomEmitters, settle } from './test-support.ts';
+import { RecordingMonitorService, roomEmitters } from './test-support.ts';
 import { RtcRole } from './trace-metrics.ts';
 
 class SampleTrace extends ResultTrace {
@@ -123,10 +124,10 @@ describe('stop table', () => {
   ])('%s stops an open reconnect trace', async (_name, event, code, msg) => {
     const { service, room, client } = setup(new RtcConnectionMonitor());
     client.emit(new ClientConnectionLostEvent());
-    await settle();
+    await flushMicrotasks();
     if (event instanceof ClientErrorEvent) client.emit(event);
     else room.emit(event as RoomEvent);
-    await settle();
+    await flushMicrotasks();
     expect(service.with('ccReconnectResult').map((r) => r.tags)).toEqual([
       expect.objectContaining({ result: 'failed', code, msg }),
     ]);
@@ -137,18 +138,18 @@ describe('stop table', () => {
     room.emit(new RoomLeaveEvent());
     client.emit(new ClientConnectionLostEvent());
     room.emit(new RoomStateUpdateEvent(new RoomUpdateInfo('r1', RoomState.created)));
-    await settle();
+    await flushMicrotasks();
     expect(service.sent).toEqual([]);
   });
 
   it('stops with errDisposed on disposal, then no more', async () => {
     const { service, client, monitor } = setup(new RtcConnectionMonitor());
     client.emit(new ClientConnectionLostEvent());
-    await settle();
+    await flushMicrotasks();
     expect(await monitor.dispose()).toBe(true);
     expect(await monitor.dispose()).toBe(false);
     client.emit(new ClientConnectedEvent());
-    await settle();
+    await flushMicrotasks();
     expect(service.sent.map((r) => r.tags.code)).toEqual(['errDisposed']);
   });
 });
@@ -157,10 +158,10 @@ describe('RtcJoinRoomMonitor', () => {
   it('times the join up to the connected client', async () => {
     const { service, room, client } = setup(new RtcJoinRoomMonitor());
     room.emit(new RoomJoinEvent());
-    await settle();
+    await flushMicrotasks();
     vi.advanceTimersByTime(800);
     client.emit(new ClientConnectedEvent());
-    await settle();
+    await flushMicrotasks();
     expect(service.sent).toEqual([
       {
         values: { ccJoinRoomResult: 800 },
@@ -173,7 +174,7 @@ describe('RtcJoinRoomMonitor', () => {
     const { service, room } = setup(new RtcJoinRoomMonitor());
     room.emit(new RoomJoinEvent());
     room.emit(new RoomJoinRequestErrorEvent(new Error('boom')));
-    await settle();
+    await flushMicrotasks();
     expect(service.sent[0]!.tags).toMatchObject({
       result: 'failed',
       code: 'errHttp',
@@ -187,15 +188,15 @@ describe('RtcConnectionMonitor', () => {
     const { service, room, client } = setup(new RtcConnectionMonitor());
     for (const wait of [2100, 3500]) {
       client.emit(new ClientConnectionLostEvent());
-      await settle();
+      await flushMicrotasks();
       vi.advanceTimersByTime(wait);
       client.emit(new ClientConnectedEvent());
-      await settle();
+      await flushMicrotasks();
     }
     client.emit(new ClientConnectionLostEvent());
-    await settle();
+    await flushMicrotasks();
     room.emit(new RoomLeaveEvent());
-    await settle();
+    await flushMicrotasks();
     expect(service.sent.map((r) => [r.values.ccReconnectResult, r.tags.code])).toEqual([
       [2100, 'success'],
       [3500, 'success'],
@@ -211,16 +212,16 @@ describe('RtcMediaPushMonitor', () => {
     const { service, client } = setup(new RtcMediaPushMonitor());
     client.emit(new ClientPublishMediaEvent(false));
     client.emit(new ClientPubStatsEvent(outbound(10)));
-    await settle();
+    await flushMicrotasks();
     expect(service.sent).toEqual([]);
     client.emit(new ClientPublishMediaEvent(true));
-    await settle();
+    await flushMicrotasks();
     vi.advanceTimersByTime(1000);
     client.emit(new ClientPubStatsEvent([{ type: 'candidate-pair' }, ...outbound(0)]));
-    await settle();
+    await flushMicrotasks();
     vi.advanceTimersByTime(1000);
     client.emit(new ClientPubStatsEvent(outbound(1.7, 'audio')));
-    await settle();
+    await flushMicrotasks();
     expect(service.sent.map((r) => [r.values.ccMediaPushResult, r.tags.result])).toEqual([[2000, 'success']]);
   });
 
@@ -228,7 +229,7 @@ describe('RtcMediaPushMonitor', () => {
     const { service, client } = setup(new RtcMediaPushMonitor());
     client.emit(new ClientPublishMediaEvent(true));
     client.emit(new ClientPublishMediaErrorEvent());
-    await settle();
+    await flushMicrotasks();
     expect(service.sent[0]!.tags).toMatchObject({
       result: 'failed',
       code: 'errPushMedia',
@@ -243,17 +244,17 @@ describe('RtcMediaPlayMonitor', () => {
   it('times the first frame from the first peer, once per monitor', async () => {
     const { service, room, client } = setup(new RtcMediaPlayMonitor());
     room.emit(new RoomPeerJoinEvent());
-    await settle();
+    await flushMicrotasks();
     vi.advanceTimersByTime(300);
     client.emit(new ClientOnTrackEvent(trackEvent, remote(0)));
     client.emit(new ClientOnTrackEvent(trackEvent, remote(1)));
-    await settle();
+    await flushMicrotasks();
     vi.advanceTimersByTime(200);
     client.emit(new ClientSubStatsEvent(inbound(0)));
-    await settle();
+    await flushMicrotasks();
     vi.advanceTimersByTime(500);
     client.emit(new ClientSubStatsEvent(inbound(100)));
-    await settle();
+    await flushMicrotasks();
     expect(service.sent.map((r) => r.values)).toEqual([
       { ccFirstFrameResult: 1000 },
       { ccMediaPlayResult: 700 },
@@ -262,19 +263,19 @@ describe('RtcMediaPlayMonitor', () => {
     // A second peer and its stream: no second first-frame record, a new media-play record.
     room.emit(new RoomPeerJoinEvent());
     client.emit(new ClientOnTrackEvent(trackEvent, remote(1)));
-    await settle();
+    await flushMicrotasks();
     vi.advanceTimersByTime(400);
     client.emit(new ClientSubStatsEvent(inbound(100)));
-    await settle();
+    await flushMicrotasks();
     expect(service.sent.slice(2).map((r) => r.values)).toEqual([{ ccMediaPlayResult: 400 }]);
   });
 
   it('opens the first-play trace on the first track when no peer event came, and fails both together', async () => {
     const { service, room, client } = setup(new RtcMediaPlayMonitor());
     client.emit(new ClientOnTrackEvent(trackEvent, remote(1)));
-    await settle();
+    await flushMicrotasks();
     room.emit(new RoomReleaseEvent());
-    await settle();
+    await flushMicrotasks();
     expect(service.sent.map((r) => [Object.keys(r.values)[0], r.tags.code])).toEqual([
       ['ccFirstFrameResult', 'errReleaseRoom'],
       ['ccMediaPlayResult', 'errReleaseRoom'],
@@ -286,15 +287,15 @@ describe('RtcRoomLifeMonitor', () => {
   it('counts losses over the life of a room left normally', async () => {
     const { service, room, client } = setup(new RtcRoomLifeMonitor());
     client.emit(new ClientConnectedEvent());
-    await settle();
+    await flushMicrotasks();
     for (let i = 0; i < 3; i++) {
       client.emit(new ClientConnectionLostEvent());
       client.emit(new ClientConnectedEvent());
     }
-    await settle();
+    await flushMicrotasks();
     vi.advanceTimersByTime(60_000);
     room.emit(new RoomLeaveEvent());
-    await settle();
+    await flushMicrotasks();
     expect(service.sent).toEqual([
       {
         values: { ccRoomEndResult: 60_000, ccRoomReconnectCount: 3 },
@@ -319,10 +320,10 @@ describe('RtcRoomLifeMonitor', () => {
   ])('ends on %s', async (event, code, msg) => {
     const { service, room, client } = setup(new RtcRoomLifeMonitor());
     client.emit(new ClientConnectedEvent());
-    await settle();
+    await flushMicrotasks();
     if (event instanceof ClientErrorEvent) client.emit(event);
     else room.emit(event);
-    await settle();
+    await flushMicrotasks();
     expect(service.sent.map((r) => r.tags)).toEqual([
       expect.objectContaining({
         code,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../test/support/turns.ts';
 import { EventsEmitter } from '../rtc/event-emitter.ts';
 import { ClientEvent, ClientPubStatsEvent, ClientSubStatsEvent } from '../rtc/events.ts';
 import { RtcStatsMonitor, type StatsClient } from './stats-monitor.ts';
-import { settle } from './test-support.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -32,16 +32,16 @@ it('polls each connected peer connection once a second and survives a failing po
   const monitor = new RtcStatsMonitor(client);
   monitor.start();
   await vi.advanceTimersByTimeAsync(1000);
-  await settle();
+  await flushMicrotasks();
   expect(seen).toEqual([]);
   failPub = false;
   sub.pc.connectionState = 'connected';
   await vi.advanceTimersByTimeAsync(1000);
-  await settle();
+  await flushMicrotasks();
   expect(seen).toEqual(['pub:1', 'sub:2']);
   await monitor.dispose();
   await vi.advanceTimersByTimeAsync(3000);
-  await settle();
+  await flushMicrotasks();
   expect(seen).toHaveLength(2);
   await listener.dispose();
   await events.dispose();

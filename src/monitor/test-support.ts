@@ -31,8 +31,3 @@ export class RecordingMonitorService extends BaseMonitorService {
 export function roomEmitters(): { room: EventsEmitter<RoomEvent>; client: EventsEmitter<ClientEvent> } {
   return { room: new EventsEmitter(RoomEvent), client: new EventsEmitter(ClientEvent) };
 }
-
-/** Lets queued event deliveries and the handlers they start run to completion. */
-export async function settle(rounds = 200): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}

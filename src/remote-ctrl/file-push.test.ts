@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { outcome } from '../../test/support/turns.ts';
 import { createEngineContext } from '../context/engine-context.ts';
 import type { DcMessage } from '../dc/data-channel.ts';
 import { dcProviders } from '../dc/registry.ts';
@@ -38,11 +39,6 @@ function bytesOf(n: number, seed = 1): Uint8Array {
   const b = new Uint8Array(n);
   for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 0xff;
   return b;
-}
-
-/** The value or the error of a promise, with its rejection handled at once. */
-function settle<T>(p: Promise<T>): Promise<T | unknown> {
-  return p.catch((e: unknown) => e);
 }
 
 let fake: FakePlatform;
@@ -278,7 +274,7 @@ describe('pushing a file (agent to phone)', () => {
         },
       },
     });
-    const created = settle(FileSender.create(11, '/huge.bin', { ...agent.context, fs }));
+    const created = outcome(FileSender.create(11, '/huge.bin', { ...agent.context, fs }));
     if (refused) {
       const error = await created;
       expect(error).toBeInstanceOf(FileTooLargeError);
@@ -295,7 +291,7 @@ describe('pushing a file (agent to phone)', () => {
     fake.fs.files.set('/x/..', bytesOf(100000));
     const sender = await FileSender.create(5, '/x/..', agent.context);
     agent.senders.set(5, sender);
-    const result = settle(sender.send());
+    const result = outcome(sender.send());
     await vi.advanceTimersByTimeAsync(1000);
     expect(await result).toEqual(new FileReceiveError(FileReceiveStatus.errorInvalidName));
     const appends = pushMessages(agentCh).filter((m) => m.type === 0 && m.state === FilePushState.append);
@@ -340,7 +336,7 @@ describe('pushing a file (agent to phone)', () => {
     ch.peer = agentCh;
     fake.fs.files.set('/r.bin', bytesOf(100));
     const sender = await FileSender.create(3, '/r.bin', agent.context);
-    const result = settle(sender.send());
+    const result = outcome(sender.send());
     await vi.advanceTimersByTimeAsync(9000);
     expect(sender.state.result.isCompleted).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
@@ -352,7 +348,7 @@ describe('pushing a file (agent to phone)', () => {
     agentCh.peer = null;
     fake.fs.files.set('/t.bin', bytesOf(10));
     const sender = await FileSender.create(4, '/t.bin', agent.context);
-    const result = settle(sender.send());
+    const result = outcome(sender.send());
     await vi.advanceTimersByTimeAsync(450_000);
     expect(String(await result)).toBe('Push{status: FilePushStatus.errorTimeout, msg: null}');
   });
@@ -361,7 +357,7 @@ describe('pushing a file (agent to phone)', () => {
     fake.fs.files.set('/empty.txt', new Uint8Array(0));
     const sender = await FileSender.create(6, '/empty.txt', agent.context);
     agent.senders.set(6, sender);
-    const result = settle(sender.send());
+    const result = outcome(sender.send());
     await vi.advanceTimersByTimeAsync(100);
     expect(await result).toEqual(new FileReceiveError(FileReceiveStatus.errorInvalidSize));
   });

@@ -63,8 +63,6 @@ async function rig(opts: { create?: boolean; screenWaitMs?: number } = {}): Prom
   return { channel, signal, events, seen, client };
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(1);
-
 function offers(r: Rig): { intent: string; id: string; sdp: string }[] {
   return r.channel.sentOn('/sys/client/sfu/full-offer').map((m) => ({
     intent: m.data.intent as string,
@@ -102,12 +100,12 @@ function screen(): LocalStream {
 async function connectedRig(): Promise<Rig> {
   const r = await rig();
   r.signal.onConnectionStateChanged(ConnectState.connected);
-  await settle();
+  await vi.advanceTimersByTimeAsync(1);
   answerLast(r);
-  await settle();
+  await vi.advanceTimersByTimeAsync(1);
   pubPc(r).setState('connected');
   subPc(r).setState('connected');
-  await settle();
+  await vi.advanceTimersByTimeAsync(1);
   return r;
 }
 
@@ -128,7 +126,7 @@ describe('Client', () => {
     r.signal.onConnectionStateChanged(ConnectState.connected);
     r.signal.onConnectionStateChanged(ConnectState.reconnecting);
     r.signal.onConnectionStateChanged(ConnectState.connected);
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(offers(r).map((o) => o.intent)).toEqual(['1']);
     expect(r.client.joined).toBe(true);
     expect(offers(r)[0]!.sdp).not.toContain('urn:3gpp:video-orientation');
@@ -136,23 +134,23 @@ describe('Client', () => {
 
     // publish before the connection is up: transceivers, no offer
     await r.client.publish(screen());
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(pubPc(r).transceivers).toHaveLength(1);
     expect(offers(r)).toHaveLength(1);
 
     answerLast(r);
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(pubPc(r).remoteDescription?.sdp).not.toContain('video-orientation');
     pubPc(r).setState('connected');
     pubPc(r).setState('connected'); // the engine repeats states
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(r.seen.filter((e) => e === 'ClientConnectedEvent')).toHaveLength(1);
     expect(offers(r).map((o) => o.intent)).toEqual(['1', '2']);
 
     // a second stream while connected: one more negotiate offer
     answerLast(r);
     await r.client.publish(screen());
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(offers(r).map((o) => o.intent)).toEqual(['1', '2', '2']);
     expect(r.seen).toContain('ClientPublishMediaEvent');
     await r.client.close();
@@ -163,7 +161,7 @@ describe('Client', () => {
     const s = screen();
     await r.client.publish(s);
     await r.client.publish(s);
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(pubPc(r).transceivers).toHaveLength(1);
     expect(offers(r).map((o) => o.intent)).toEqual(['1', '2']);
     await r.client.close();
@@ -179,10 +177,10 @@ describe('Client', () => {
   it('the join offer waits for the transports when the channel logs in first', async () => {
     const r = await rig({ create: false });
     r.signal.onConnectionStateChanged(ConnectState.connected);
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(offers(r)).toHaveLength(0);
     await r.client._initTransports();
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(offers(r).map((o) => o.intent)).toEqual(['1']);
     await r.client.close();
   });
@@ -194,13 +192,13 @@ describe('Client', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(offers(r)).toHaveLength(0);
     await r.client.publish(screen());
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(offers(r).map((o) => [o.intent, o.sdp.includes('a=tracks:1')])).toEqual([['1', true]]);
     // The wire goes on as before: once connected, the negotiate offer.
     answerLast(r);
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     pubPc(r).setState('connected');
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(offers(r).map((o) => o.intent)).toEqual(['1', '2']);
     await r.client.close();
 
@@ -214,7 +212,7 @@ describe('Client', () => {
     // Closing during a wait ends it without an offer.
     const closing = await rig({ screenWaitMs: 500 });
     closing.signal.onConnectionStateChanged(ConnectState.connected);
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     await closing.client.close();
     await vi.advanceTimersByTimeAsync(1000);
     expect(offers(closing)).toHaveLength(0);
@@ -228,7 +226,7 @@ describe('Client', () => {
       'an answer in the stable state',
       async (r: Rig) => {
         answerLast(r);
-        await settle();
+        await vi.advanceTimersByTimeAsync(1);
         pubPc(r).remoteDescription = null;
         // the same offer id again is unmatched; force a matching one in the wrong state
         r.signal.pendingOfferId = 'again';
@@ -243,9 +241,9 @@ describe('Client', () => {
   ])('an answer with %s is not applied and emits nothing', async (_name, act) => {
     const r = await rig();
     r.signal.onConnectionStateChanged(ConnectState.connected);
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     await act(r);
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(pubPc(r).remoteDescription).toBeNull();
     expect(r.seen).toEqual([]);
     await r.client.close();
@@ -258,14 +256,14 @@ describe('Client', () => {
       sid: 'R',
       data: { type: 'offer', sdp: 'v=0\r\nrtx\r\n' },
     });
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     const answers = r.channel.sentOn('/sys/client/sfu/answer');
     expect(answers).toHaveLength(1);
     expect(answers[0]!.data).toMatchObject({ id: 'o1', sid: 'R', uid: 'u1', type: '', code: 0, msg: '' });
     expect(answers[0]!.topic).toBe(`${kPrefix}/sys/client/sfu/answer`);
     subPc(r).signalingState = 'have-remote-offer';
     deliver(r, '/sys/sfu/client/offer', { id: 'o2', sid: 'R', data: { type: 'offer', sdp: 'v=0' } });
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(r.channel.sentOn('/sys/client/sfu/answer')).toHaveLength(1);
     await r.client.close();
   });
@@ -276,7 +274,7 @@ describe('Client', () => {
     r.signal.onConnectionStateChanged(ConnectState.reconnectFailed);
     r.channel.nextResult = () => Promise.reject(new TaskError('timeout'));
     r.signal.onConnectionStateChanged(ConnectState.connected);
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(r.seen).toEqual([
       'ClientErrorEvent(type: errServerInternalError, message: code_404)',
       'ClientErrorEvent(type: errSignalingLost, message: state_reconnectFailed)',
@@ -300,7 +298,7 @@ describe('Client', () => {
   it('a failed connection is rebuilt after 2 s once, with a reconnect offer, and the streams return', async () => {
     const r = await connectedRig();
     await r.client.publish(screen());
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     const [oldPub, oldSub] = [pubPc(r), subPc(r)];
     oldPub.setState('failed');
     await vi.advanceTimersByTimeAsync(300);
@@ -318,10 +316,10 @@ describe('Client', () => {
     expect(FakePeerConnection.created).toHaveLength(4);
 
     answerLast(r);
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     pubPc(r).setState('connected');
     subPc(r).setState('connected');
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(r.seen.filter((e) => e === 'ClientConnectedEvent')).toHaveLength(2);
     expect(pubPc(r).transceivers).toHaveLength(1);
     expect(offers(r).at(-1)!.intent).toBe('2');
@@ -381,7 +379,7 @@ describe('Client', () => {
       got.push(e);
     });
     subPc(r).ontrack?.({ track, streams: [stream] });
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(r.seen).toEqual(['ClientOnTrackEvent']);
     expect(got[0]!.event.track).toBe(track);
     expect((got[0]!.stream as { id: string }).id).toBe('remote');
@@ -408,14 +406,14 @@ describe('Client', () => {
   it('updateVideoSettings applies the limits to the live video sender and keeps them for republishing', async () => {
     const r = await connectedRig();
     await r.client.publish(screen());
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     r.client.updateVideoSettings({ minBps: 0, maxBps: 1200000, maxFps: 0 });
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(pubPc(r).transceivers[0]!.sender.params.encodings[0]!.maxBitrate).toBe(1200000);
     expect(r.client.videoSettings?.maxBps).toBe(1200000);
     // A later message with only a frame rate keeps the bitrate cap, live and for the next republish.
     r.client.updateVideoSettings({ minBps: 0, maxBps: 0, maxFps: 5 });
-    await settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(pubPc(r).transceivers[0]!.sender.params.encodings[0]).toMatchObject({
       maxBitrate: 1200000,
       maxFramerate: 5,

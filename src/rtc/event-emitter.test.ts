@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loopTurns } from '../../test/support/turns.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
 import { resetZoneErrorHandlerForTests, setZoneErrorHandler } from '../platform/zone.ts';
 import { EventsEmitter, objectId } from './event-emitter.ts';
@@ -31,8 +32,6 @@ afterEach(() => {
 });
 
 /** Lets every queued promise job run. */
-const settle = () => new Promise<void>((r) => setImmediate(r));
-
 describe('EventsEmitter delivery', () => {
   it('delivers asynchronously, in emission order, only to listeners attached before the emit', async () => {
     const emitter = new EventsEmitter(RoomEvent);
@@ -46,7 +45,7 @@ describe('EventsEmitter delivery', () => {
     emitter.emit(new RoomLeaveEvent());
     expect(got).toEqual([]);
 
-    await settle();
+    await loopTurns();
     expect(got).toEqual(['early:RoomJoinEvent', 'early:RoomLeaveEvent', 'late:RoomLeaveEvent']);
     await late.dispose();
     await early.dispose();
@@ -59,7 +58,7 @@ describe('EventsEmitter delivery', () => {
     const listener = emitter.createListener();
     const got: RoomEvent[] = [];
     listener.listen((e) => void got.push(e));
-    await settle();
+    await loopTurns();
     expect(got).toEqual([]);
     await emitter.dispose();
   });
@@ -83,7 +82,7 @@ describe('EventsEmitter delivery', () => {
     client.emit(new ClientConnectedEvent());
     client.emit(new ClientSubStatsEvent([]));
     client.emit(new ClientErrorEvent(ErrorType.errNegotiation, 'x'));
-    await settle();
+    await loopTurns();
     expect(got).toEqual(['user:RoomPeerJoinEvent', 'peer:RoomPeerJoinEvent', 'user:RoomUserUpdateEvent']);
     expect(gotClient).toEqual([
       'stats:ClientPubStatsEvent:1',
@@ -123,7 +122,7 @@ describe('EventsEmitter disposal', () => {
     ]);
 
     emitter.emit(new RoomLeaveEvent());
-    await settle();
+    await loopTurns();
     expect(got).toEqual(['RoomJoinEvent', 'direct']);
     expect(lines.at(-1)).toMatch(/WARNING .*failed to emit event RoomLeaveEvent\(\) on a disposed emitter$/);
     expect(await emitter.dispose()).toBe(false);
@@ -140,7 +139,7 @@ describe('EventsEmitter disposal', () => {
 
     emitter.emit(new ClientConnectedEvent());
     await cancel(); // before delivery: the queued event is dropped for this subscription
-    await settle();
+    await loopTurns();
     expect(dropped).toEqual([]);
     expect(kept).toHaveLength(1);
     expect(listener.subscriptions).toHaveLength(1);
@@ -168,7 +167,7 @@ describe('EventsEmitter disposal', () => {
     b.listen(() => void got.push('b'));
     await a.dispose();
     emitter.emit(new RoomJoinEvent());
-    await settle();
+    await loopTurns();
     expect(got).toEqual(['b']);
     await b.dispose();
     await emitter.dispose();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loopTurns } from '../../test/support/turns.ts';
 import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { installPlatform, type Platform } from '../platform/platform.ts';
 import type { Client } from './client.ts';
@@ -27,8 +28,6 @@ const config = {
   monitorService: {} as { role?: string },
   reconnectConfig: { maxDuration: 90_000 },
 } as unknown as TembrixConfig;
-
-const settle = () => new Promise((r) => setTimeout(r, 5));
 
 /** A monitor that records what it saw and when it was disposed. */
 class RecordingMonitor implements RoomMonitorLike {
@@ -180,7 +179,7 @@ describe('RTC', () => {
     rtc.onUserUpdate = (info) => got.push(info);
     const info = new UserUpdateInfo('R', uid, state, UserLeaveType.none);
     room.userUpdateCallback!(info);
-    await settle();
+    await loopTurns();
     expect(seen).toEqual(events);
     expect(got).toEqual([info]);
     await rtc.close();
@@ -190,7 +189,7 @@ describe('RTC', () => {
     const { rtc, room, clientEvents, seen } = facade(log);
     clientEvents.emit(new ClientConnectedEvent());
     room.roomUpdateCallback!(new RoomUpdateInfo('R', RoomState.destroyed));
-    await settle();
+    await loopTurns();
     const calls: unknown[] = [];
     rtc.onConnected = () => calls.push('connected');
     rtc.onError = (type, msg) => calls.push([ErrorType[type], msg]);
@@ -198,7 +197,7 @@ describe('RTC', () => {
     clientEvents.emit(new ClientConnectedEvent());
     clientEvents.emit(new ClientErrorEvent(ErrorType.errSignalingLost, 'state_connectFailed'));
     room.roomUpdateCallback!(new RoomUpdateInfo('R', RoomState.destroyed));
-    await settle();
+    await loopTurns();
     // the room callback runs at once; client events arrive through the emitter
     expect(calls).toEqual([RoomState.destroyed, 'connected', ['errSignalingLost', 'state_connectFailed']]);
     expect(seen).toEqual(['RoomStateUpdateEvent', 'RoomStateUpdateEvent']);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loopTurns } from '../../test/support/turns.ts';
 import type { KorvoConfig } from '../korvo/config.ts';
 import { ConnectState } from '../korvo/connect-state.ts';
 import type { PublishPacket } from '../korvo/protocol.ts';
@@ -41,8 +42,6 @@ function make() {
     signal.onMessage({ topic: `/OP_ASSIST/u1${topic}`, data } as unknown as PublishPacket);
   return { channel, configs, signal, seen, offers, answers, deliver };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('Signal', () => {
   beforeEach(() => {
@@ -143,7 +142,7 @@ describe('Signal', () => {
       ConnectState.disconnected,
     ])
       signal.onConnectionStateChanged(s);
-    await settle();
+    await loopTurns();
     expect(seen).toEqual([
       'SignalReadyEvent()',
       'SignalErrorEvent(state: connectFailed)',

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../test/support/turns.ts';
 import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { RtcRole } from '../monitor/trace-metrics.ts';
 import { Env } from '../rtc/env-config.ts';
@@ -18,12 +19,7 @@ import { MoxMetricsSender } from './mox-metrics-sender.ts';
 import { JyTracker, ReportJy } from './report-jy.ts';
 import { baseInfoTags, ReportMox } from './report-mox.ts';
 import { setTelemetryContext } from './telemetry-context.ts';
-import {
-  installTelemetryFakes,
-  settle,
-  type TelemetryFakes,
-  uninstallTelemetryFakes,
-} from './test-support.ts';
+import { installTelemetryFakes, type TelemetryFakes, uninstallTelemetryFakes } from './test-support.ts';
 import { VexaExceptionMonitor } from './vexa-exception-monitor.ts';
 
 let fakes: TelemetryFakes;
@@ -55,7 +51,7 @@ beforeEach(async () => {
     getModel: async () => 'iPhone15,2',
   });
   MoxMetricsSender.instance.init();
-  await settle();
+  await flushMicrotasks();
 });
 afterEach(() => {
   currentEngineContext().close();
@@ -68,7 +64,7 @@ describe('analytics', () => {
     JyTracker.setupDefaultConfig(defaultMap);
     ReportJy.mv('b_iot_b_8ktqsrtc_mv');
     ReportJy.mc('b_iot_b_opbxsudn_mc');
-    await settle();
+    await flushMicrotasks();
     const calls = fakes.hostCalls.get('com.zaverin.plugins/vistra_jy')!;
     expect(calls).toEqual([
       {
@@ -94,7 +90,7 @@ describe('analytics', () => {
     ReportJy.mv('b_iot_b_8ktqsrtc_mv');
     ReportJy.mc('b_iot_b_eue0c9p8_mc');
     await ReportMox.publishStreamError('getDisplayMediaError', 'denied');
-    await settle();
+    await flushMicrotasks();
     expect(fakes.hostCalls.get('com.zaverin.plugins/vistra_jy')).toEqual([]);
     expect(queued()).toHaveLength(1);
   });
@@ -208,7 +204,7 @@ describe('RtcBizJoinMonitor', () => {
     client.emit(new ClientPubStatsEvent([{ type: 'inbound-rtp', bytesSent: 9 }]));
     client.emit(new ClientPubStatsEvent([{ type: 'outbound-rtp', kind: 'video', bytesSent: 1.5 }]));
     client.emit(new ClientPubStatsEvent([{ type: 'outbound-rtp', kind: 'video', bytesSent: 900 }]));
-    await settle();
+    await flushMicrotasks();
     await monitor.dispose();
     expect(codes()).toEqual(['success']);
   });
@@ -216,9 +212,9 @@ describe('RtcBizJoinMonitor', () => {
   it('fails on a client error before any bytes were sent', async () => {
     const { client, room } = setup();
     client.emit(new ClientErrorEvent(ErrorType.errNegotiation, 'x'));
-    await settle();
+    await flushMicrotasks();
     room.emit(new RoomLeaveEvent());
-    await settle();
+    await flushMicrotasks();
     expect(queued().map((e) => Object.fromEntries(e.tags))).toEqual([
       expect.objectContaining({ result: 'failed', code: 'errNegotiation', msg: 'rtcerrNegotiation_x' }),
     ]);
@@ -241,7 +237,7 @@ describe('RtcBizJoinMonitor', () => {
 describe('crash reports', () => {
   it('sends the error, a line feed and the stack, with the extra map', async () => {
     VexaExceptionMonitor.reportVexaCrash(new Error('bad'), 'at x (y.ts:1)', { assistId: 'A1' });
-    await settle();
+    await flushMicrotasks();
     expect(fakes.hostCalls.get('vexa_exception_monitor')).toEqual([
       {
         method: 'reportVexaCrash',

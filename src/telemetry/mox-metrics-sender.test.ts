@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../test/support/turns.ts';
 import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { Env } from '../rtc/env-config.ts';
 import { LumenoMetrics } from './lumeno-metrics.ts';
 import { buildMetricBody, formatMetricNumber } from './metric-body.ts';
 import { MoxMetricsSender } from './mox-metrics-sender.ts';
 import { setTelemetryContext } from './telemetry-context.ts';
-import {
-  installTelemetryFakes,
-  settle,
-  type TelemetryFakes,
-  uninstallTelemetryFakes,
-} from './test-support.ts';
+import { installTelemetryFakes, type TelemetryFakes, uninstallTelemetryFakes } from './test-support.ts';
 
 let fakes: TelemetryFakes;
 let env = Env.test;
@@ -35,7 +31,7 @@ beforeEach(async () => {
     getModel: async () => 'Pixel 8',
   });
   MoxMetricsSender.instance.init();
-  await settle();
+  await flushMicrotasks();
 });
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -114,7 +110,7 @@ describe('batching', () => {
     expect(fakes.requests[0]!.body.startsWith('3\t14\n')).toBe(true);
 
     for (let i = 0; i < 15; i++) await sender.send(record({ n: i }));
-    await settle();
+    await flushMicrotasks();
     expect(fakes.requests).toHaveLength(2);
     expect(fakes.requests[1]!.body.startsWith('3\t15\n')).toBe(true);
     expect(sender.queued).toHaveLength(0);

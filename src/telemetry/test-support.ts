@@ -70,8 +70,3 @@ export function installTelemetryFakes(os: PhonePlatform = 'android'): TelemetryF
 export function uninstallTelemetryFakes(): void {
   resetPlatformForTests();
 }
-
-/** Lets pending promise jobs run. */
-export async function settle(rounds = 200): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
