@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { type LogRecord, resetLoggerForTests } from '../logger/logger.ts';
 import { startQzRa } from './embedding.ts';
-import { resetZoneErrorHandlerForTests } from './error-zone.ts';
 import { resetAppGlobalsForTests } from './globals.ts';
 import { installTestPlatform, type TestHost } from './test-support.ts';
 
@@ -17,7 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   currentEngineContext().close();
   resetAppGlobalsForTests();
-  resetZoneErrorHandlerForTests();
   resetLoggerForTests();
 });
 

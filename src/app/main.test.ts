@@ -4,7 +4,6 @@ import { createEngineContext, currentEngineContext } from '../context/engine-con
 import { kVexaExceptionChannel, kVistraJyChannel } from '../host/channel-names.ts';
 import { Env } from '../rtc/env-config.ts';
 import { kCrashRepeatWindowMs, kCrashReportsPerAssist } from '../telemetry/crash-throttle.ts';
-import { resetZoneErrorHandlerForTests } from './error-zone.ts';
 import { globalEnv, globalRaConfig, resetAppGlobalsForTests } from './globals.ts';
 import { mainQzRa } from './main.ts';
 import { RaStartType } from './ra-env-config.ts';
@@ -20,7 +19,6 @@ beforeEach(() => {
 afterEach(() => {
   currentEngineContext().close();
   resetAppGlobalsForTests();
-  resetZoneErrorHandlerForTests();
 });
 
 describe('mainQzRa', () => {

@@ -1,3 +1,4 @@
+import { contextSlot } from '../context/engine-context.ts';
 import { printLine } from './platform.ts';
 
 /**
@@ -6,7 +7,8 @@ import { printLine } from './platform.ts';
  * channels and emitters (`zoned`) send what they throw to one handler, which the entry installs (it prints
  * the error and reports a crash). Nothing here touches the process: an error of the host's own code
  * never comes this way and keeps Node's default behaviour; the CLI, which owns its process, may also
- * route the process's uncaught errors here.
+ * route the process's uncaught errors here. The handler belongs to the engine context (a new one
+ * prints).
  */
 
 /** Receives every error of the engine that nothing else caught. */
@@ -16,11 +18,11 @@ function defaultHandler(error: unknown, stack?: string): void {
   printLine(`error occurred: ${error}\n${stack ?? (error instanceof Error ? error.stack : '') ?? ''}`);
 }
 
-let handler: ZoneErrorHandler = defaultHandler;
+const kZoneHandlerSlot = contextSlot<ZoneErrorHandler>('zoneErrorHandler', () => defaultHandler);
 
 /** Installs the one handler of uncaught engine errors (the entry point installs it once). */
 export function setZoneErrorHandler(next: ZoneErrorHandler): void {
-  handler = next;
+  kZoneHandlerSlot.set(next);
 }
 
 /**
@@ -31,7 +33,7 @@ export function reportUncaught(error: unknown): void {
   try {
     // The stack is left for the handler to read: formatting it is the costly part of an error, and a
     // handler that drops a repeated error need not pay for it.
-    handler(error);
+    kZoneHandlerSlot.get()(error);
   } catch (inner) {
     try {
       printLine(`error handler failed: ${inner}`);
@@ -63,18 +65,13 @@ export function zoned<A extends unknown[]>(fn: (...args: A) => unknown): (...arg
 
 /** Test hook: runs `fn` with a handler that collects what reaches the zone, and returns that. */
 export function collectZoneErrorsForTests(fn: () => void): unknown[] {
-  const saved = handler;
+  const saved = kZoneHandlerSlot.get();
   const errors: unknown[] = [];
-  handler = (error) => errors.push(error);
+  kZoneHandlerSlot.set((error) => errors.push(error));
   try {
     fn();
   } finally {
-    handler = saved;
+    kZoneHandlerSlot.set(saved);
   }
   return errors;
-}
-
-/** Test hook. */
-export function resetZoneErrorHandlerForTests(): void {
-  handler = defaultHandler;
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loopTurns } from '../../test/support/turns.ts';
+import { createEngineContext } from '../context/engine-context.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
-import { resetZoneErrorHandlerForTests, setZoneErrorHandler } from '../platform/zone.ts';
+import { setZoneErrorHandler } from '../platform/zone.ts';
 import { EventsEmitter, objectId } from './event-emitter.ts';
 import {
   ClientConnectedEvent,
@@ -245,7 +246,7 @@ describe('handler failures', () => {
       await listener.dispose();
       await emitter.dispose();
     } finally {
-      resetZoneErrorHandlerForTests();
+      createEngineContext();
     }
   });
 });
