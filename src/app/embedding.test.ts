@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FakeHost, installFakePlatform } from '../../test/support/fake-platform.ts';
 import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { type LogRecord, resetLoggerForTests } from '../logger/logger.ts';
 import { startQzRa } from './embedding.ts';
 import { resetAppGlobalsForTests } from './globals.ts';
-import { installTestPlatform, type TestHost } from './test-support.ts';
 
-let host: TestHost;
+let host: FakeHost;
 
 beforeEach(() => {
   createEngineContext();
   resetLoggerForTests(() => {});
-  host = installTestPlatform();
+  host = installFakePlatform().host;
 });
 
 afterEach(() => {
@@ -52,7 +52,7 @@ describe('startQzRa', () => {
     ['timeout', { outcome: 'declined', reason: 'the user did not answer the consent in time' }],
   ])('a consent answered "%s" resolves "finished" as declined', async (answer, outcome) => {
     const body = JSON.stringify({ code: 0, data: { exists: true, merchantJoinOvertime: 120 } });
-    host = installTestPlatform({ fetch: async () => new Response(body) });
+    host = installFakePlatform({ fetch: async () => new Response(body) }).host;
     host.answers.set('getConfig', () => ({ env: 'test', pushTime: String(Date.now()) }));
     host.answers.set('showRaRequestAlert', () => answer);
     const assist = startQzRa('a4', { logLevel: 'off' });

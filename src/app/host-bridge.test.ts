@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeHost, type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
 import { createEngineContext } from '../context/engine-context.ts';
 import { kBizPlatformChannel } from '../host/channel-names.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
@@ -7,7 +8,6 @@ import { BizPlatform } from './biz-platform.ts';
 import { getModel, getNetworkStatus, getOSType, getSystemVersion } from './device-info.ts';
 import { type HostCommandTarget, installHostCommandHandler } from './host-commands.ts';
 import { RaEnvConfig, RaStartType } from './ra-env-config.ts';
-import { installTestPlatform, type TestHost } from './test-support.ts';
 
 describe('RaEnvConfig.fromMap', () => {
   it.each([
@@ -63,9 +63,11 @@ describe('RaEnvConfig.fromMap', () => {
 });
 
 describe('host calls', () => {
-  let host: TestHost;
+  let fake: FakePlatform;
+  let host: FakeHost;
   beforeEach(() => {
-    host = installTestPlatform();
+    fake = installFakePlatform();
+    host = fake.host;
   });
 
   it('sends every argument key, null for a one-button alert, and reads the answers', async () => {
@@ -101,7 +103,7 @@ describe('host calls', () => {
       throw new Error('gone');
     });
     await expect(BizPlatform.notifyQzRaStopped()).resolves.toBeUndefined();
-    expect(host.printed.some((l) => l.startsWith('notifyQzRaStopped error: ') && l.includes('gone'))).toBe(
+    expect(fake.printed.some((l) => l.startsWith('notifyQzRaStopped error: ') && l.includes('gone'))).toBe(
       true,
     );
     await BizPlatform.notifyFilePushProgress(3, 49);
@@ -114,9 +116,9 @@ describe('host calls', () => {
 
 describe('host commands', () => {
   let target: HostCommandTarget & Record<string, ReturnType<typeof vi.fn>>;
-  let host: TestHost;
+  let host: FakeHost;
   beforeEach(() => {
-    host = installTestPlatform();
+    host = installFakePlatform().host;
     target = {
       stop: vi.fn(async () => {}),
       onDisplayCaptureStarted: vi.fn(),
@@ -169,7 +171,7 @@ describe('device information', () => {
     ['fuchsia', '1', 'Fuchsia', '-', '-'],
     ['web', '1', 'Unknown', '-', '-'],
   ] as const)('%s', async (os, version, osType, systemVersion, model) => {
-    installTestPlatform({ os, systemVersion: version, model: 'Pixel' });
+    installFakePlatform({ os, systemVersion: version, model: 'Pixel' });
     expect(getOSType()).toBe(osType);
     expect(await getSystemVersion()).toBe(systemVersion);
     expect(await getModel()).toBe(model);
@@ -182,7 +184,7 @@ describe('device information', () => {
     ['vpn', 'other'],
     ['none', 'other'],
   ] as const)('connection %s reads %s', async (connection, status) => {
-    installTestPlatform({ connection });
+    installFakePlatform({ connection });
     expect(await getNetworkStatus()).toBe(status);
   });
 });

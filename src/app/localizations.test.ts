@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installPlatform, type Platform } from '../platform/platform.ts';
+import { installFakePlatform } from '../../test/support/fake-platform.ts';
 import { AppLocalizations } from './localizations.ts';
 
 let locale = 'en-US';
-installPlatform({ locale: () => locale } as unknown as Platform);
+installFakePlatform({ locale: () => locale });
 
 afterEach(() => {
   locale = 'en-US';

@@ -1,4 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type FakeHost,
+  type FakePlatform,
+  type FakePlatformOptions,
+  fakeMediaStream,
+  installFakePlatform,
+} from '../../test/support/fake-platform.ts';
 import { runDueTimers } from '../../test/support/turns.ts';
 import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { NetQuality } from '../dc/net-quality-monitor.ts';
@@ -25,15 +32,9 @@ import { globalEnv, globalRaConfig, resetAppGlobalsForTests, setGlobalRaConfig }
 import { AppLocalizations as L } from './localizations.ts';
 import { kEvents, Logic } from './logic.ts';
 import { RaEnvConfig, type RaEnvConfigInit } from './ra-env-config.ts';
-import {
-  fakeMediaStream,
-  installTestPlatform,
-  type TestHost,
-  type TestPlatformOptions,
-} from './test-support.ts';
 
 // The tables below read texts while the tests are collected.
-installTestPlatform();
+installFakePlatform();
 
 const kNow = 1_700_000_000_000;
 const kUid = 'phone-1';
@@ -49,7 +50,8 @@ interface ServiceScript {
 }
 
 interface Harness {
-  host: TestHost;
+  host: FakeHost;
+  fake: FakePlatform;
   logic: Logic;
   requests: { path: string; fields: Record<string, string> }[];
   rtc: FakeRtc;
@@ -77,7 +79,7 @@ function envelope(code: number, data: Record<string, unknown> = {}): Response {
 function setup(
   options: {
     config?: RaEnvConfigInit;
-    platform?: TestPlatformOptions;
+    platform?: FakePlatformOptions & { getDisplayMedia?: () => Promise<MediaStream> };
     service?: ServiceScript;
     consent?: string;
     alerts?: boolean[];
@@ -86,9 +88,10 @@ function setup(
   const service = options.service ?? {};
   const requests: Harness['requests'] = [];
   const stream = fakeMediaStream();
-  const host = installTestPlatform({
-    getDisplayMedia: async () => stream,
-    ...options.platform,
+  const { getDisplayMedia = async () => stream, ...platform } = options.platform ?? {};
+  const fake = installFakePlatform({
+    ...platform,
+    webrtc: { getDisplayMedia },
     fetch: (async (input: string | URL, init?: RequestInit) => {
       const url = new URL(String(input));
       const fields = Object.fromEntries(
@@ -113,6 +116,7 @@ function setup(
   });
   setGlobalRaConfig(new RaEnvConfig({ env: Env.prod, pushTime: kNow - 10_000, ...options.config }));
   setTelemetryContext({ env: () => globalEnv, appVersion: () => globalRaConfig.appVersion });
+  const host = fake.host;
   host.answers.set('showRaRequestAlert', () => options.consent ?? 'ok');
   const alerts = [...(options.alerts ?? [])];
   host.answers.set('showAlert', () => alerts.shift() ?? true);
@@ -137,18 +141,18 @@ function setup(
       traceStops.push({ code, msg });
     },
   );
-  return { host, logic: new Logic('a1'), requests, rtc, joinRoom, traceStops, stream };
+  return { host: fake.host, fake, logic: new Logic('a1'), requests, rtc, joinRoom, traceStops, stream };
 }
 
-function analytics(host: TestHost): string[] {
+function analytics(host: FakeHost): string[] {
   return host.calls.filter((c) => c.channel === kVistraJyChannel).map((c) => String(c.args?.bid));
 }
 
-function bizCall(host: TestHost, method: string): MethodArgs | null | undefined {
+function bizCall(host: FakeHost, method: string): MethodArgs | null | undefined {
   return host.calls.find((c) => c.method === method)?.args;
 }
 
-function alertsShown(host: TestHost): unknown[][] {
+function alertsShown(host: FakeHost): unknown[][] {
   return host.calls
     .filter((c) => c.method === 'showAlert')
     .map((c) => [c.args?.title, c.args?.content, c.args?.positiveLabel, c.args?.negativeLabel]);
@@ -627,7 +631,7 @@ describe('join failures', () => {
 });
 
 /** Whether a loading view is still shown when the host is told the assist finished. */
-function loadingAtFinish(host: TestHost): boolean {
+function loadingAtFinish(host: FakeHost): boolean {
   let shown = false;
   for (const method of host.bizMethods()) {
     if (method === 'showLoading') shown = true;
@@ -1111,7 +1115,7 @@ describe('stop', () => {
     });
     await h.logic.stop(true);
     expect(h.host.bizMethods()).toEqual(['hideLoading', 'notifyQzRaStopped', 'notifyQzRaFinished']);
-    expect(h.host.printed.some((l) => l.startsWith('notifyQzRaStopped error: '))).toBe(true);
+    expect(h.fake.printed.some((l) => l.startsWith('notifyQzRaStopped error: '))).toBe(true);
   });
 });
 

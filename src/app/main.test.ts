@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeHost, type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
 import { loopTurns } from '../../test/support/turns.ts';
 import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { kVexaExceptionChannel, kVistraJyChannel } from '../host/channel-names.ts';
@@ -7,13 +8,14 @@ import { kCrashRepeatWindowMs, kCrashReportsPerAssist } from '../telemetry/crash
 import { globalEnv, globalRaConfig, resetAppGlobalsForTests } from './globals.ts';
 import { mainQzRa } from './main.ts';
 import { RaStartType } from './ra-env-config.ts';
-import { installTestPlatform, type TestHost } from './test-support.ts';
 
-let host: TestHost;
+let fake: FakePlatform;
+let host: FakeHost;
 
 beforeEach(() => {
   createEngineContext();
-  host = installTestPlatform();
+  fake = installFakePlatform();
+  host = fake.host;
 });
 
 afterEach(() => {
@@ -34,7 +36,7 @@ describe('mainQzRa', () => {
     }));
     await mainQzRa(['a9']);
     await loopTurns(50);
-    const configLine = host.printed.find((l) => l.startsWith('env config: '))!;
+    const configLine = fake.printed.find((l) => l.startsWith('env config: '))!;
     expect(configLine).toContain('"businessId":"B1"');
     expect(configLine).not.toContain('auth-secret-value');
     expect(globalEnv).toBe(Env.stage);
@@ -73,7 +75,7 @@ describe('mainQzRa', () => {
     await mainQzRa(['a3']);
     await loopTurns(50);
     expect(host.bizMethods()).toEqual(['getConfig']);
-    expect(host.printed.some((l) => l.startsWith('error occurred: '))).toBe(true);
+    expect(fake.printed.some((l) => l.startsWith('error occurred: '))).toBe(true);
     const crash = host.calls.find((c) => c.channel === kVexaExceptionChannel)!;
     expect(crash.method).toBe('reportVexaCrash');
     expect(crash.args?.extra).toEqual({ assistId: 'a3' });
@@ -81,7 +83,8 @@ describe('mainQzRa', () => {
 
   it("logs an error thrown by a host's handler and does not report it as a crash of the engine", async () => {
     const body = JSON.stringify({ code: 0, data: { exists: true, merchantJoinOvertime: 120 } });
-    host = installTestPlatform({ fetch: async () => new Response(body) });
+    fake = installFakePlatform({ fetch: async () => new Response(body) });
+    host = fake.host;
     host.answers.set('getConfig', () => ({ env: 'test', pushTime: String(Date.now()) }));
     host.answers.set('showRaRequestAlert', () => {
       throw new Error('my handler failed');
@@ -90,7 +93,7 @@ describe('mainQzRa', () => {
     await loopTurns(50);
     expect(host.bizMethods()).toContain('showRaRequestAlert');
     expect(
-      host.printed.filter((l) => l.startsWith('error occurred') && l.includes('my handler failed')),
+      fake.printed.filter((l) => l.startsWith('error occurred') && l.includes('my handler failed')),
     ).toEqual([
       'error occurred: MethodChannelError(error, my handler failed) (answered by a handler of the host app; not reported as a crash)',
     ]);
@@ -106,10 +109,10 @@ describe('mainQzRa', () => {
     try {
       await mainQzRa(['a5']);
       await loopTurns(50);
-      for (let i = 0; i < 5000; i++) host.uncaught!(new Error('bad frame'));
+      for (let i = 0; i < 5000; i++) fake.uncaught!(new Error('bad frame'));
       clock += kCrashRepeatWindowMs;
-      host.uncaught!(new Error('bad frame'));
-      for (let i = 0; i < 2 * kCrashReportsPerAssist; i++) host.uncaught!(new Error(`other ${i}`));
+      fake.uncaught!(new Error('bad frame'));
+      for (let i = 0; i < 2 * kCrashReportsPerAssist; i++) fake.uncaught!(new Error(`other ${i}`));
       await loopTurns(50);
       const crashes = host.calls.filter((c) => c.channel === kVexaExceptionChannel);
       expect(crashes).toHaveLength(kCrashReportsPerAssist);
@@ -119,8 +122,8 @@ describe('mainQzRa', () => {
         { assistId: 'a5' },
       ]);
       // Every error is still printed; its stack only with a report that went out.
-      expect(host.printed.filter((l) => l.startsWith('error occurred: Error: bad frame\n'))).toHaveLength(2);
-      expect(host.printed.filter((l) => l.startsWith('error occurred: '))).toHaveLength(
+      expect(fake.printed.filter((l) => l.startsWith('error occurred: Error: bad frame\n'))).toHaveLength(2);
+      expect(fake.printed.filter((l) => l.startsWith('error occurred: '))).toHaveLength(
         5001 + 2 * kCrashReportsPerAssist,
       );
     } finally {
@@ -131,7 +134,7 @@ describe('mainQzRa', () => {
   it("routes the platform's uncaught errors to the same handler and keeps running", async () => {
     await mainQzRa([]);
     await loopTurns(50);
-    host.uncaught!(new Error('boom in a callback'));
+    fake.uncaught!(new Error('boom in a callback'));
     await loopTurns(50);
     const crash = host.calls.find((c) => c.channel === kVexaExceptionChannel)!;
     expect(String(crash.args?.crashInfo)).toContain('boom in a callback');

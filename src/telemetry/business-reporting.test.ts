@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
 import { flushMicrotasks } from '../../test/support/turns.ts';
 import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { RtcRole } from '../monitor/trace-metrics.ts';
+import { resetPlatformForTests } from '../platform/platform.ts';
 import { Env } from '../rtc/env-config.ts';
 import { EventsEmitter } from '../rtc/event-emitter.ts';
 import {
@@ -19,10 +21,9 @@ import { MoxMetricsSender } from './mox-metrics-sender.ts';
 import { JyTracker, ReportJy } from './report-jy.ts';
 import { baseInfoTags, ReportMox } from './report-mox.ts';
 import { setTelemetryContext } from './telemetry-context.ts';
-import { installTelemetryFakes, type TelemetryFakes, uninstallTelemetryFakes } from './test-support.ts';
 import { VexaExceptionMonitor } from './vexa-exception-monitor.ts';
 
-let fakes: TelemetryFakes;
+let fakes: FakePlatform;
 let env = Env.prod;
 
 const defaultMap = () => ({
@@ -41,7 +42,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(1_700_000_000_000);
   createEngineContext();
-  fakes = installTelemetryFakes('ios');
+  fakes = installFakePlatform({ os: 'ios' });
   env = Env.prod;
   setTelemetryContext({
     appVersion: () => '6.1.0',
@@ -55,7 +56,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   currentEngineContext().close();
-  uninstallTelemetryFakes();
+  resetPlatformForTests();
   vi.useRealTimers();
 });
 
@@ -65,7 +66,7 @@ describe('analytics', () => {
     ReportJy.mv('b_iot_b_8ktqsrtc_mv');
     ReportJy.mc('b_iot_b_opbxsudn_mc');
     await flushMicrotasks();
-    const calls = fakes.hostCalls.get('com.zaverin.plugins/vistra_jy')!;
+    const calls = fakes.host.callsOn('com.zaverin.plugins/vistra_jy');
     expect(calls).toEqual([
       {
         method: 'viewTrack',
@@ -91,7 +92,7 @@ describe('analytics', () => {
     ReportJy.mc('b_iot_b_eue0c9p8_mc');
     await ReportMox.publishStreamError('getDisplayMediaError', 'denied');
     await flushMicrotasks();
-    expect(fakes.hostCalls.get('com.zaverin.plugins/vistra_jy')).toEqual([]);
+    expect(fakes.host.callsOn('com.zaverin.plugins/vistra_jy')).toEqual([]);
     expect(queued()).toHaveLength(1);
   });
 
@@ -238,7 +239,7 @@ describe('crash reports', () => {
   it('sends the error, a line feed and the stack, with the extra map', async () => {
     VexaExceptionMonitor.reportVexaCrash(new Error('bad'), 'at x (y.ts:1)', { assistId: 'A1' });
     await flushMicrotasks();
-    expect(fakes.hostCalls.get('vexa_exception_monitor')).toEqual([
+    expect(fakes.host.callsOn('vexa_exception_monitor')).toEqual([
       {
         method: 'reportVexaCrash',
         arguments: { crashInfo: 'Error: bad\nat x (y.ts:1)', extra: { assistId: 'A1' } },

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
 import { flushMicrotasks } from '../../test/support/turns.ts';
 import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
+import { resetPlatformForTests } from '../platform/platform.ts';
 import { Env } from '../rtc/env-config.ts';
 import { LumenoMetrics } from './lumeno-metrics.ts';
 import { buildMetricBody, formatMetricNumber } from './metric-body.ts';
 import { MoxMetricsSender } from './mox-metrics-sender.ts';
 import { setTelemetryContext } from './telemetry-context.ts';
-import { installTelemetryFakes, type TelemetryFakes, uninstallTelemetryFakes } from './test-support.ts';
 
-let fakes: TelemetryFakes;
+let fakes: FakePlatform;
 let env = Env.test;
 
 function record(values: Record<string, number | number[]>, tags: Record<string, string> = {}): LumenoMetrics {
@@ -22,7 +23,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(1_700_000_000_400);
   createEngineContext();
-  fakes = installTelemetryFakes();
+  fakes = installFakePlatform();
   env = Env.test;
   setTelemetryContext({
     appVersion: () => '6.1.0',
@@ -36,7 +37,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.unstubAllEnvs();
   currentEngineContext().close();
-  uninstallTelemetryFakes();
+  resetPlatformForTests();
   vi.useRealTimers();
 });
 

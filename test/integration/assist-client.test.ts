@@ -8,25 +8,27 @@ import {
 } from '../../src/app/assist-client.ts';
 import { resetAppGlobalsForTests, setGlobalRaConfig } from '../../src/app/globals.ts';
 import { RaEnvConfig, RaStartType } from '../../src/app/ra-env-config.ts';
-import { installTestPlatform, type TestHost } from '../../src/app/test-support.ts';
 import { Logger } from '../../src/logger/logger.ts';
 import { Env } from '../../src/rtc/env-config.ts';
 import { AssistService, kQueryAssistPath } from '../../src/sandbox/assist-service.ts';
 import { SandboxTokens } from '../../src/sandbox/tokens.ts';
+import { type FakeHost, type FakePlatform, installFakePlatform } from '../support/fake-platform.ts';
 
 let service: AssistService;
-let host: TestHost;
+let fake: FakePlatform;
+let host: FakeHost;
 const logger = new Logger('test');
 
 beforeEach(async () => {
   service = new AssistService({ tokens: new SandboxTokens() });
   process.env.QZRA_ASSIST_URL = await service.start();
-  host = installTestPlatform({
+  fake = installFakePlatform({
     os: 'android',
     systemVersion: '13',
     model: 'Pixel 8',
     fetch: globalThis.fetch,
   });
+  host = fake.host;
   host.answers.set('getSignHeader', () => ({ 'X-SIGN': 'sig-value', contentType: 'text/plain' }));
 });
 
@@ -52,7 +54,7 @@ describe('assist service client against the sandbox service', () => {
       'x-opassist-e-nettype': 'wifi',
     });
     // The request-res print masks nothing here, but it never carries the signing header.
-    expect(host.printed.join('\n')).not.toContain('sig-value');
+    expect(fake.printed.join('\n')).not.toContain('sig-value');
   });
 
   it('retries a busy service and gives up on an unknown one', async () => {
@@ -73,6 +75,7 @@ describe('assist service client against the sandbox service', () => {
   });
 
   it('fails the request when the host cannot sign it', async () => {
+    host = fake.host;
     host.answers.set('getSignHeader', () => {
       throw new Error('no signer');
     });
