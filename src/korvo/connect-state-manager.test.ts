@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../../test/support/fake-platform.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
 import {
   type ConnectionType,
-  installPlatform,
-  type Platform,
   resetPlatformForTests,
+  type WebSocketConstructor,
 } from '../platform/platform.ts';
 import { KorvoConfig } from './config.ts';
 import { ConnectState, InnerConnectState } from './connect-state.ts';
@@ -113,16 +113,14 @@ beforeEach(() => {
   lines = [];
   managers = [];
   resetLoggerForTests((line) => lines.push(line));
-  installPlatform({
-    WebSocket: FakeSocket as unknown as Platform['WebSocket'],
-    connectivity: {
-      checkConnectivity: async () => {
-        if (connection === 'throws') throw new Error('no service');
-        return connection;
-      },
+  installFakePlatform({
+    WebSocket: FakeSocket as unknown as WebSocketConstructor,
+    connection: async () => {
+      if (connection === 'throws') throw new Error('no service');
+      return connection;
     },
-    print: (line: string) => lines.push(line),
-  } as unknown as Platform);
+    print: (line) => lines.push(line),
+  });
 });
 
 afterEach(async () => {

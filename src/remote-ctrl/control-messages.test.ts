@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
 import { DcDecodingError } from '../dc/json-read.ts';
 import { resetPlatformForTests } from '../platform/platform.ts';
 import {
@@ -18,7 +19,7 @@ import {
   VideoCtrlMessage,
 } from './control-messages.ts';
 import { Controlled, keyEventArgs } from './controlled.ts';
-import { type FakePlatform, installFakePlatform } from './test-support.ts';
+import { MemoryFileSystem } from './test-support.ts';
 
 describe('reading control messages', () => {
   it.each([
@@ -131,9 +132,9 @@ describe('writing control messages', () => {
 });
 
 describe('Controlled', () => {
-  let fake: FakePlatform;
+  let fake: FakePlatform<MemoryFileSystem>;
   beforeEach(() => {
-    fake = installFakePlatform();
+    fake = installFakePlatform({ fs: new MemoryFileSystem() });
   });
   afterEach(() => resetPlatformForTests());
 
@@ -177,7 +178,7 @@ describe('Controlled', () => {
   });
 
   it('sends web keys, with their key name, only to a host that is a web page', async () => {
-    fake = installFakePlatform('web');
+    fake = installFakePlatform({ os: 'web', fs: new MemoryFileSystem() });
     await Controlled.simulateKeyEvent(key('web'));
     await Controlled.simulateKeyEvent(key('unknown'));
     expect(fake.host.calls).toEqual([
@@ -251,8 +252,8 @@ describe('Controlled', () => {
     fake.host.failAll();
     await Controlled.shareText(new ShareTextControlMessage('x'));
     expect(await Controlled.isAppInstalled()).toBe(false);
-    expect(fake.prints[0]).toMatch(/^shareText error: /);
-    expect(fake.prints[1]).toMatch(/^isAppInstalled error: /);
+    expect(fake.printed[0]).toMatch(/^shareText error: /);
+    expect(fake.printed[1]).toMatch(/^isAppInstalled error: /);
   });
 
   it.each([

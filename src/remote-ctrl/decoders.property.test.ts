@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
 import { createEngineContext } from '../context/engine-context.ts';
 import { DcDecodingError } from '../dc/json-read.ts';
 import { NetQuality } from '../dc/net-quality-monitor.ts';
@@ -24,7 +25,7 @@ import { buildAppendMessage, buildStartMessage, parseFilePushMessage } from './f
 import type { FileData } from './file-receiver.ts';
 import { ReliableDcMessage } from './reliable-dc.ts';
 import { RemoteCtrl } from './remote-ctrl.ts';
-import { type FakePlatform, installFakePlatform } from './test-support.ts';
+import { MemoryFileSystem } from './test-support.ts';
 
 /** The errors a decoder may raise for bad input: its own decoding error, or a read past the end. */
 function isExpected(error: unknown): boolean {
@@ -178,7 +179,7 @@ describe('decoders of received messages', () => {
 });
 
 describe('the phone fed hostile frames', () => {
-  let fake: FakePlatform;
+  let fake: FakePlatform<MemoryFileSystem>;
   let channels: Map<string, FakeDataChannel>;
   let received: FileData[];
 
@@ -186,7 +187,7 @@ describe('the phone fed hostile frames', () => {
     vi.useFakeTimers();
     resetLoggerForTests(() => {});
     createEngineContext();
-    fake = installFakePlatform('android');
+    fake = installFakePlatform({ os: 'android', fs: new MemoryFileSystem() });
     RemoteCtrl.register();
     RemoteCtrl.features.fileSavePath = '/sdcard/Download';
     received = [];

@@ -6,6 +6,7 @@
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
 import type { DcMessage } from '../dc/data-channel.ts';
 import { FakeDataChannel } from '../dc/test-support.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
@@ -15,7 +16,7 @@ import { FilePushMessageHandler, type FilePushResult } from './file-push-handler
 import { kChunkDataSize } from './file-push-msg.ts';
 import type { FileData } from './file-receiver.ts';
 import { ReliableP2pMessenger } from './reliable-dc.ts';
-import { installFakePlatform, type MemoryFileSystem } from './test-support.ts';
+import { MemoryFileSystem } from './test-support.ts';
 
 /** What the link does to each frame, as probabilities (0..1) and a delay bound in ms. */
 interface LinkFaults {
@@ -241,12 +242,12 @@ async function pushThroughLink(
 
 const noFaults: LinkFaults = { drop: 0, duplicate: 0, delay: 0, maxDelayMs: 0 };
 
-let fake: ReturnType<typeof installFakePlatform>;
+let fake: FakePlatform<MemoryFileSystem>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   resetLoggerForTests(() => {});
-  fake = installFakePlatform('android');
+  fake = installFakePlatform({ os: 'android', fs: new MemoryFileSystem() });
 });
 
 afterEach(() => {

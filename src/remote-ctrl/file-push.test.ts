@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
 import { outcome } from '../../test/support/turns.ts';
 import { createEngineContext } from '../context/engine-context.ts';
 import type { DcMessage } from '../dc/data-channel.ts';
@@ -33,7 +34,7 @@ import {
 import { FileSender, FileTooLargeError } from './file-sender.ts';
 import { ReliableDcMessage, ReliableP2pMessenger } from './reliable-dc.ts';
 import { RemoteCtrl } from './remote-ctrl.ts';
-import { type FakePlatform, installFakePlatform } from './test-support.ts';
+import { MemoryFileSystem } from './test-support.ts';
 
 function bytesOf(n: number, seed = 1): Uint8Array {
   const b = new Uint8Array(n);
@@ -41,7 +42,7 @@ function bytesOf(n: number, seed = 1): Uint8Array {
   return b;
 }
 
-let fake: FakePlatform;
+let fake: FakePlatform<MemoryFileSystem>;
 let phoneCh: FakeDataChannel;
 let agentCh: FakeDataChannel;
 let agentMessenger: ReliableP2pMessenger;
@@ -61,7 +62,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetLoggerForTests(() => {});
   createEngineContext();
-  fake = installFakePlatform('android');
+  fake = installFakePlatform({ os: 'android', fs: new MemoryFileSystem() });
   RemoteCtrl.register();
   phoneFiles = [];
   RemoteCtrl.features.fileSavePath = '/sdcard/Download';

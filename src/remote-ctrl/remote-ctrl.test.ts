@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
 import { createEngineContext } from '../context/engine-context.ts';
 import { DcDecodingError } from '../dc/json-read.ts';
 import { plugins } from '../dc/plugin.ts';
@@ -8,9 +9,9 @@ import { resetLoggerForTests } from '../logger/logger.ts';
 import { resetPlatformForTests } from '../platform/platform.ts';
 import { PlatformType } from './control-messages.ts';
 import { getLocalPlatform, RemoteCtrl } from './remote-ctrl.ts';
-import { type FakePlatform, installFakePlatform } from './test-support.ts';
+import { MemoryFileSystem } from './test-support.ts';
 
-let fake: FakePlatform;
+let fake: FakePlatform<MemoryFileSystem>;
 let channels: Map<string, FakeDataChannel>;
 
 function bindAll(): void {
@@ -29,7 +30,7 @@ function text(type: string, data: unknown): void {
 beforeEach(() => {
   resetLoggerForTests(() => {});
   createEngineContext();
-  fake = installFakePlatform('ios');
+  fake = installFakePlatform({ os: 'ios', fs: new MemoryFileSystem() });
   RemoteCtrl.register();
   bindAll();
 });
@@ -105,7 +106,7 @@ describe('RemoteCtrl', () => {
     ['web', 'web'],
     ['fuchsia', 'unknown'],
   ] as const)('a %s device announces %s', (os, announced) => {
-    installFakePlatform(os);
+    installFakePlatform({ os, fs: new MemoryFileSystem() });
     expect(getLocalPlatform()).toBe(PlatformType[announced]);
   });
 

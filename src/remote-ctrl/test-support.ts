@@ -1,12 +1,6 @@
-import type { MethodCall, MethodChannel, MethodChannelFactory } from '../host/channel.ts';
-import { MethodChannelError } from '../host/channel.ts';
-import type { FileHandle, FileStat, FileSystem, PhonePlatform, Platform } from '../platform/platform.ts';
-import { installPlatform } from '../platform/platform.ts';
+import type { FileHandle, FileStat, FileSystem } from '../platform/platform.ts';
 
-/**
- * Test fixtures for remote control: an in-memory device file system, a host end that records the
- * calls it gets, and a platform made of them.
- */
+/** An in-memory device file system whose contents, open handles and failing paths tests can see. */
 
 function parentOf(path: string): string {
   const i = path.lastIndexOf('/');
@@ -100,57 +94,4 @@ export class MemoryFileSystem implements FileSystem {
   realPath(path: string): string {
     return path;
   }
-}
-
-/** A host end that records every call and answers through `answer`. */
-export class RecordingHost {
-  readonly calls: { channel: string; method: string; args: unknown }[] = [];
-  answer: (call: MethodCall & { channel: string }) => unknown = () => null;
-
-  readonly factory: MethodChannelFactory = (name: string): MethodChannel => ({
-    name,
-    invokeMethod: async <T>(method: string, args?: Record<string, unknown> | null) => {
-      this.calls.push({ channel: name, method, args: args ?? null });
-      return (await this.answer({ channel: name, method, arguments: args ?? null })) as T;
-    },
-    setMethodCallHandler: () => {},
-  });
-
-  /** Makes every call fail as a host without a handler would. */
-  failAll(): void {
-    this.answer = ({ method }) => {
-      throw new MethodChannelError('notImplemented', `no handler for ${method}`);
-    };
-  }
-}
-
-export interface FakePlatform {
-  platform: Platform;
-  fs: MemoryFileSystem;
-  host: RecordingHost;
-  prints: string[];
-}
-
-export function installFakePlatform(os: PhonePlatform = 'android'): FakePlatform {
-  const fs = new MemoryFileSystem();
-  const host = new RecordingHost();
-  const prints: string[] = [];
-  const p = {
-    os,
-    systemVersion: '13',
-    model: 'test',
-    locale: () => 'en-US',
-    fs,
-    directories: {
-      getExternalStorageDirectory: async () => '/sdcard',
-      getDownloadsDirectory: async () => '/Downloads',
-      getApplicationSupportDirectory: async () => '/data/app-support',
-      getTemporaryDirectory: async () => '/tmp',
-    },
-    methodChannel: host.factory,
-    print: (line: string) => prints.push(line),
-    onUncaughtError: () => () => {},
-  } as unknown as Platform;
-  installPlatform(p);
-  return { platform: p, fs, host, prints };
 }

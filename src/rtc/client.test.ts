@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../../test/support/fake-platform.ts';
 import { DcProvider } from '../dc/dc.ts';
 import { plugins, TembrixClientPlugin } from '../dc/plugin.ts';
 import { dcProviders } from '../dc/registry.ts';
@@ -17,7 +18,7 @@ import {
   FakeMediaStream,
   FakePeerConnection,
   FakeTrack,
-  installFakePlatform,
+  fakeWebRtc,
 } from './test-fakes.ts';
 
 const kPrefix = '/OP_ASSIST/u1';
@@ -112,7 +113,7 @@ async function connectedRig(): Promise<Rig> {
 describe('Client', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    installFakePlatform();
+    installFakePlatform({ webrtc: fakeWebRtc() });
     dcProviders.clear();
     plugins.length = 0;
   });

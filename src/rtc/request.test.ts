@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, type Platform, resetPlatformForTests } from '../platform/platform.ts';
+import { installFakePlatform } from '../../test/support/fake-platform.ts';
+import { resetPlatformForTests } from '../platform/platform.ts';
 import { AnswerTooLargeException, kMaxAnswerBytes } from './answer-body.ts';
 import { HttpClient, HttpResponseException, HttpResult } from './request.ts';
 import { RedirectLimitException, RetryClient } from './retry-client.ts';
@@ -9,21 +10,18 @@ import { RedirectLimitException, RetryClient } from './retry-client.ts';
 let printed: string[] = [];
 let fetchCalls = 0;
 
-function installTestPlatform(fetchImpl: typeof fetch = globalThis.fetch): void {
+function countFetches(fetchImpl: typeof fetch = globalThis.fetch): void {
   const counted: typeof fetch = (input, init) => {
     fetchCalls++;
     return fetchImpl(input, init);
   };
-  installPlatform({
-    fetch: counted,
-    print: (line: string) => void printed.push(line),
-  } as unknown as Platform);
+  installFakePlatform({ fetch: counted, print: (line) => void printed.push(line) });
 }
 
 beforeEach(() => {
   printed = [];
   fetchCalls = 0;
-  installTestPlatform();
+  countFetches();
 });
 
 afterEach(() => {
@@ -314,7 +312,7 @@ describe('retry schedule and time budget', () => {
   it('waits 500, 750 and 1125 ms between the four attempts', async () => {
     vi.useFakeTimers({ now: 0 });
     const calls: number[] = [];
-    installTestPlatform(scripted([503, 503, 503, 503, 503], 0, calls));
+    countFetches(scripted([503, 503, 503, 503, 503], 0, calls));
     const result = failure(new HttpClient('http://127.0.0.1:1').post('/x', {}));
     await vi.advanceTimersByTimeAsync(3000);
     expect(await result).toBe('status code error: 503');
@@ -324,7 +322,7 @@ describe('retry schedule and time budget', () => {
 
   it('fails at 10 s with the time-out error when the answer would come at 11 s', async () => {
     vi.useFakeTimers({ now: 0 });
-    installTestPlatform(scripted([200], 11_000));
+    countFetches(scripted([200], 11_000));
     let settled: unknown = 'pending';
     const result = new HttpClient('http://127.0.0.1:1').post('/x', {}).catch((e: unknown) => (settled = e));
     await vi.advanceTimersByTimeAsync(9_999);
@@ -339,7 +337,7 @@ describe('retry schedule and time budget', () => {
   it('counts the retry waits in the 10 s budget', async () => {
     vi.useFakeTimers({ now: 0 });
     const calls: number[] = [];
-    installTestPlatform(scripted([503, 503, 503, 503], 4_000, calls));
+    countFetches(scripted([503, 503, 503, 503], 4_000, calls));
     const result = failure(new HttpClient('http://127.0.0.1:1').post('/x', {}));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(((await result) as DOMException).name).toBe('TimeoutError');

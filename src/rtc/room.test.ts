@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../../test/support/fake-platform.ts';
 import type { PublishPacket } from '../korvo/protocol.ts';
-import { installPlatform, type Platform } from '../platform/platform.ts';
 import { EventsEmitter } from './event-emitter.ts';
 import { RoomEvent, SignalEvent } from './events.ts';
 import type { TembrixConfig } from './join-config.ts';
@@ -27,7 +27,7 @@ interface Seen {
 
 function installFetch(answer: (url: string) => Response): Seen[] {
   const seen: Seen[] = [];
-  installPlatform({
+  installFakePlatform({
     fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
       const headers: Record<string, string> = {};
       new Headers(init?.headers).forEach((v, k) => {
@@ -38,8 +38,7 @@ function installFetch(answer: (url: string) => Response): Seen[] {
       seen.push({ url: String(input), headers, body });
       return answer(String(input));
     },
-    print: () => {},
-  } as unknown as Platform);
+  });
   return seen;
 }
 

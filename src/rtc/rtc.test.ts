@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform } from '../../test/support/fake-platform.ts';
 import { loopTurns } from '../../test/support/turns.ts';
 import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
-import { installPlatform, type Platform } from '../platform/platform.ts';
 import type { Client } from './client.ts';
 import { EventsEmitter } from './event-emitter.ts';
 import {
@@ -205,10 +205,7 @@ describe('RTC', () => {
   });
 
   it('a failed join lets the join monitor see the error, disposes the emitters and raises', async () => {
-    installPlatform({
-      fetch: async () => new Response('busy', { status: 500 }),
-      print: () => {},
-    } as unknown as Platform);
+    installFakePlatform({ fetch: async () => new Response('busy', { status: 500 }) });
     let join: RecordingMonitor | undefined;
     installRtcMonitorFactories({
       joinRoomMonitor: () => {

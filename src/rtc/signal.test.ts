@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../../test/support/fake-platform.ts';
 import { loopTurns } from '../../test/support/turns.ts';
 import type { KorvoConfig } from '../korvo/config.ts';
 import { ConnectState } from '../korvo/connect-state.ts';
@@ -8,7 +9,7 @@ import { SignalEvent } from './events.ts';
 import type { TembrixConfig } from './join-config.ts';
 import { OfferIntent } from './rtc-signal-model.ts';
 import { Signal } from './signal.ts';
-import { FakeChannel, installFakePlatform } from './test-fakes.ts';
+import { FakeChannel, fakeWebRtc } from './test-fakes.ts';
 
 const config = {
   business: 'OP_ASSIST',
@@ -45,7 +46,7 @@ function make() {
 
 describe('Signal', () => {
   beforeEach(() => {
-    installFakePlatform();
+    installFakePlatform({ webrtc: fakeWebRtc() });
   });
 
   it('logs in once with the room token and the prefixed uid', () => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform } from '../../test/support/fake-platform.ts';
 import { platform } from '../platform/platform.ts';
 import {
   Constraints,
@@ -10,13 +11,7 @@ import {
   VideoConstraints,
   VideoSettings,
 } from './stream.ts';
-import {
-  FakeMediaStream,
-  FakePeerConnection,
-  FakeSender,
-  FakeTrack,
-  installFakePlatform,
-} from './test-fakes.ts';
+import { FakeMediaStream, FakePeerConnection, FakeSender, FakeTrack, fakeWebRtc } from './test-fakes.ts';
 
 const vc = () => new VideoConstraints({ width: 960, height: 540 }, new FrameRate(8, 10), 700000, 500000);
 
@@ -30,7 +25,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 describe('LocalStream', () => {
   let printed: string[];
   beforeEach(() => {
-    printed = installFakePlatform().printed;
+    printed = installFakePlatform({ webrtc: fakeWebRtc() }).printed;
   });
 
   it('publishes each track as one send-only transceiver with one capped encoding', async () => {

@@ -3,7 +3,7 @@
  * paths. Real peer connections run in the integration tests.
  */
 import type { TaskCompleter } from '../korvo/completers.ts';
-import { installPlatform, type Platform } from '../platform/platform.ts';
+import type { WebRtcEngine } from '../platform/platform.ts';
 
 export const kFakeOfferSdp =
   'v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96 97\r\na=extmap:13 urn:3gpp:video-orientation\r\na=rtpmap:97 rtx/90000\r\n';
@@ -135,23 +135,13 @@ export class FakePeerConnection {
   }
 }
 
-/** Installs a platform whose WebRTC engine is the fake; other members fail when used. */
-export function installFakePlatform(printed: string[] = []): { printed: string[] } {
+/** A WebRTC engine made of the fakes above; each call starts a fresh count of created connections. */
+export function fakeWebRtc(): WebRtcEngine {
   FakePeerConnection.created = [];
-  const p = {
-    os: 'android',
-    systemVersion: '13',
-    model: 'fake',
-    locale: () => 'en-US',
-    webrtc: {
-      RTCPeerConnection: FakePeerConnection as unknown as typeof RTCPeerConnection,
-      getDisplayMedia: async () => new FakeMediaStream([new FakeTrack('video')]) as unknown as MediaStream,
-    },
-    print: (line: string) => printed.push(line),
-    onUncaughtError: () => () => {},
-  } as unknown as Platform;
-  installPlatform(p);
-  return { printed };
+  return {
+    RTCPeerConnection: FakePeerConnection as unknown as typeof RTCPeerConnection,
+    getDisplayMedia: async () => new FakeMediaStream([new FakeTrack('video')]) as unknown as MediaStream,
+  };
 }
 
 export interface SentMessage {

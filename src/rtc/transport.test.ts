@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakePeerConnection, installFakePlatform } from './test-fakes.ts';
+import { installFakePlatform } from '../../test/support/fake-platform.ts';
+import { type FakePeerConnection, fakeWebRtc } from './test-fakes.ts';
 import { kPeerConnectionConfig, Transport, TransportRole } from './transport.ts';
 
 describe('Transport', () => {
   beforeEach(() => {
-    installFakePlatform();
+    installFakePlatform({ webrtc: fakeWebRtc() });
   });
 
   it('creates its peer connection from the fixed configuration', async () => {

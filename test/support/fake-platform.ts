@@ -184,7 +184,7 @@ export function installFakePlatform<F extends FileSystem = MemoryFileSystem>(
     directories: {
       getExternalStorageDirectory: async () => '/sdcard',
       getDownloadsDirectory: async () => '/home/user/Downloads',
-      getApplicationSupportDirectory: async () => '/app/support',
+      getApplicationSupportDirectory: async () => '/data/app-support',
       getTemporaryDirectory: async () => '/tmp',
       ...options.directories,
     },
