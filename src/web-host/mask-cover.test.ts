@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Box } from './mapping.ts';
-import { coverBoxes, type GeometrySample, kMaxSampleGapMs } from './mask-cover.ts';
+import { coverBoxes, type GeometrySample, kMaxSampleGapMs, kUpdatesBehind } from './mask-cover.ts';
 
 const card = {};
 const note = {};
@@ -19,7 +19,7 @@ describe('coverBoxes', () => {
       at(32, [[card, { x: 100, y: 20, width: 200, height: 40 }]]),
     ];
     // Drawn somewhere after t=10: the card was between y=20 and y=140 (viewport), 10..70 in the frame.
-    const covers = coverBoxes(samples, 10, frame, 2);
+    const covers = coverBoxes(samples, 10, frame, 2, 0);
     expect(covers).toContainEqual({ x: 48, y: 28, width: 104, height: 44 });
     expect(covers).toContainEqual({ x: 48, y: 8, width: 104, height: 44 });
     const union = (covers as Box[]).reduce(
@@ -38,7 +38,7 @@ describe('coverBoxes', () => {
     ['a failed measurement', [at(0, []), at(16, null), at(32, [])], 'unmeasured'],
     ['a failed measurement last', [at(0, []), at(16, null)], 'unmeasured'],
   ])('publishes nothing when it cannot know: %s', (_what, samples, why) => {
-    expect(coverBoxes(samples, 10, frame)).toBe(why);
+    expect(coverBoxes(samples, 10, frame, 4, 0)).toBe(why);
   });
 
   it('only the measurements from the last one before the window on count', () => {
@@ -48,10 +48,27 @@ describe('coverBoxes', () => {
       at(5000, [[card, { x: 100, y: 100, width: 10, height: 10 }]]),
       at(5016, [[card, { x: 100, y: 100, width: 10, height: 10 }]]),
     ];
-    expect(coverBoxes(samples, 5010, vp, 0)).toEqual([
+    expect(coverBoxes(samples, 5010, vp, 0, 0)).toEqual([
       { x: 100, y: 100, width: 10, height: 10 },
       { x: 100, y: 100, width: 10, height: 10 },
     ]);
+  });
+
+  it('covers the layouts of the updates a frame can still show from before its window', () => {
+    // The card moves 32 px down on each update; a frame from t=70 on can show the layout measured
+    // four updates before the last sample at or before t=70.
+    const samples = [0, 16, 32, 48, 64, 80, 96].map((t) =>
+      at(t, [[card, { x: 0, y: t * 2, width: 10, height: 10 }]]),
+    );
+    const union = (coverBoxes(samples, 70, vp, 0) as Box[]).reduce(
+      (u, b) => ({ y0: Math.min(u.y0, b.y), y1: Math.max(u.y1, b.y + b.height) }),
+      { y0: Infinity, y1: -Infinity },
+    );
+    expect(kUpdatesBehind).toBe(4);
+    // The sample at t=64 is the last at or before t=70; the window opens at t=0.
+    expect(union).toEqual({ y0: 0, y1: 202 });
+    // Three updates before the window are not enough.
+    expect(coverBoxes(samples.slice(1), 70, vp, 0)).toBe('no-history');
   });
 
   it('covers an element that appears, one that goes, and one that comes in from outside the frame', () => {
@@ -66,7 +83,7 @@ describe('coverBoxes', () => {
         [{}, { x: 600, y: 300, width: 20, height: 20 }],
       ]),
     ];
-    const covers = coverBoxes(samples, 0, vp, 0) as Box[];
+    const covers = coverBoxes(samples, 0, vp, 0, 0) as Box[];
     expect(covers).toContainEqual({ x: 0, y: 0, width: 50, height: 50 });
     // The whole way in from above the top edge.
     expect(covers).toContainEqual({ x: 100, y: 0, width: 100, height: 300 });
@@ -79,7 +96,7 @@ describe('coverBoxes', () => {
       at(16, [[card, { x: 100, y: 100, width: 100, height: 100 }]], { width: 500, height: 250 }),
     ];
     // In a 1000×500 frame the card is at 100..200 before and 200..400 after: both covered.
-    expect(coverBoxes(samples, 0, vp, 0)).toEqual([
+    expect(coverBoxes(samples, 0, vp, 0, 0)).toEqual([
       { x: 100, y: 100, width: 300, height: 300 },
       { x: 200, y: 200, width: 200, height: 200 },
     ]);

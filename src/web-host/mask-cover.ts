@@ -20,6 +20,15 @@ export interface GeometrySample {
 
 /** The longest gap (ms) between two samples across which the places in between count as known. */
 export const kMaxSampleGapMs = 100;
+/**
+ * How many of the page's rendering updates the picture on screen can trail the page's own state by:
+ * a change the page made reaches the screen only after it is committed, rastered, activated and
+ * drawn, and under load each of these waits. The compositor draws an activated tree before it
+ * activates the next one, and the page commits only when no tree waits for activation, so when the
+ * page starts an update, what is on screen holds at least the layout of the third update before it.
+ * One more is allowed for a main frame that starts before the one before it is activated.
+ */
+export const kUpdatesBehind = 4;
 /** Frame pixels added around every covered box. */
 export const kCoverPad = 4;
 
@@ -30,8 +39,10 @@ export type Unsure = 'no-history' | 'gap' | 'unmeasured';
  * The frame boxes that cover every place a masked element can have had in a frame drawn at some time
  * in [`from`, the last sample]; or why there are none.
  *
- * The samples (oldest first, the last one taken after the frame arrived) must reach back to `from`
- * and follow one another within `kMaxSampleGapMs`. Between two samples an element is anywhere on the
+ * A frame drawn at `from` can show the layout of an earlier rendering update of the page (what is
+ * drawn trails the page's state, by up to `behind` updates, one sample each), so the samples must
+ * reach back `behind` samples before the last one at or before `from`, and follow one another
+ * within `kMaxSampleGapMs`. Between two samples an element is anywhere on the
  * way from its first box to its second: the cover holds the smallest box around both, each mapped
  * into the frame through the viewport of its own sample (so a resize between the two is covered
  * either way). An element seen in only one of two samples is covered where it was seen. When the
@@ -44,9 +55,11 @@ export function coverBoxes(
   from: number,
   frame: Viewport,
   pad = kCoverPad,
+  behind = kUpdatesBehind,
 ): Box[] | Unsure {
   let first = samples.length - 1;
   while (first >= 0 && samples[first]!.at > from) first--;
+  first -= behind;
   if (first < 0) return 'no-history';
   const out: Box[] = [];
   for (let i = first; i < samples.length; i++) {

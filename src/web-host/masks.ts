@@ -1,6 +1,6 @@
 import { applyMergedConstraints } from '../platform/video-constraints.ts';
 import type { Box } from './mapping.ts';
-import { coverBoxes, type GeometrySample } from './mask-cover.ts';
+import { coverBoxes, type GeometrySample, kUpdatesBehind } from './mask-cover.ts';
 
 /** What a page hides from the agent unless it says more: password fields and marked elements. */
 export const kDefaultMaskSelectors: readonly string[] = ['input[type=password]', '[data-qzra-mask]'];
@@ -354,10 +354,12 @@ export class MaskedScreen {
       }
     }
     this.history.push({ at: now, viewport: { width, height }, boxes });
-    // What no waiting frame can need any more goes; the newest sample before that stays as the start.
+    // What no waiting frame can need any more goes; the newest samples before that stay as the start
+    // (a frame can show the layout of updates before its earliest moment).
     const keepFrom = Math.min(now - kHistoryMs, ...this.pending.map((p) => p.from));
     let drop = 0;
     while (drop < this.history.length - 1 && this.history[drop + 1]!.at <= keepFrom) drop++;
+    drop = Math.max(0, drop - kUpdatesBehind);
     if (this.history.length - drop > kMaxHistory) drop = this.history.length - kMaxHistory;
     if (drop > 0) this.history.splice(0, drop);
   }

@@ -74,7 +74,10 @@ describe.skipIf(!executablePath)('masks in the video of a web page', () => {
   }, 30_000);
 
   /** The private page on the console's origin, its assist accepted, and the console watching it. */
-  const openPrivatePage = async (context: BrowserContext): Promise<{ page: Page; agent: Page }> => {
+  const openPrivatePage = async (
+    context: BrowserContext,
+    cpuSlowdown = 1,
+  ): Promise<{ page: Page; agent: Page }> => {
     const url = `${sandbox.agentConsole.url}/private`;
     await context.route(url, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
@@ -83,6 +86,11 @@ describe.skipIf(!executablePath)('masks in the video of a web page', () => {
     page.on('pageerror', (e) => console.log(`private page error: ${e}`));
     if (process.env.DEBUG_PAGE) page.on('console', (m) => console.log(`page: ${m.text()}`));
     await page.goto(url);
+    if (cpuSlowdown > 1) {
+      // The page's main thread runs this many times slower from before the engine starts.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     await page.click('#help');
     await page.waitForSelector('.qzra-consent .qzra-accept', { timeout: 15_000 });
     const assistId = await page.evaluate(() => window.qzraLeak.assistId);
@@ -103,6 +111,34 @@ describe.skipIf(!executablePath)('masks in the video of a web page', () => {
     return { page, agent };
   };
 
+  /** Shows the watch sees the private colour when unmasked, then counts from clean frames on. */
+  const startCounting = async (page: Page, agent: Page): Promise<void> => {
+    // The watch sees the colour where it is not masked.
+    await page.evaluate(() => window.qzraLeak.canary(true));
+    await waitFor(agent, 'the canary in the video', 'window.qzraLeaks.leaking > 0', 15_000);
+    await page.evaluate(() => window.qzraLeak.canary(false));
+    // Counted from the first clean frames on.
+    await resetLeaks(agent);
+    // Counted from three clean frames in a row on (or from 10 s on, when masks do not hold).
+    await agent.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const w = window as unknown as { qzraLeaks: { frames: number; leaking: number; reset(): void } };
+          const until = performance.now() + 10_000;
+          const check = () => {
+            if ((w.qzraLeaks.frames >= 3 && w.qzraLeaks.leaking === 0) || performance.now() > until)
+              resolve();
+            else {
+              if (w.qzraLeaks.leaking > 0) w.qzraLeaks.reset();
+              setTimeout(check, 20);
+            }
+          };
+          check();
+        }),
+    );
+    await resetLeaks(agent);
+  };
+
   it.each([
     ['device pixel ratio 1', 1],
     ['device pixel ratio 2', 2],
@@ -118,30 +154,7 @@ describe.skipIf(!executablePath)('masks in the video of a web page', () => {
       expect(await leakCount(agent)).toMatchObject({ leaking: 0 });
       expect((await leakCount(agent)).frames).toBeGreaterThan(0);
 
-      // The watch sees the colour where it is not masked.
-      await page.evaluate(() => window.qzraLeak.canary(true));
-      await waitFor(agent, 'the canary in the video', 'window.qzraLeaks.leaking > 0', 15_000);
-      await page.evaluate(() => window.qzraLeak.canary(false));
-      // Counted from the first clean frames on.
-      await resetLeaks(agent);
-      // Counted from three clean frames in a row on (or from 10 s on, when masks do not hold).
-      await agent.evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            const w = window as unknown as { qzraLeaks: { frames: number; leaking: number; reset(): void } };
-            const until = performance.now() + 10_000;
-            const check = () => {
-              if ((w.qzraLeaks.frames >= 3 && w.qzraLeaks.leaking === 0) || performance.now() > until)
-                resolve();
-              else {
-                if (w.qzraLeaks.leaking > 0) w.qzraLeaks.reset();
-                setTimeout(check, 20);
-              }
-            };
-            check();
-          }),
-      );
-      await resetLeaks(agent);
+      await startCounting(page, agent);
 
       // Scrolling, sliding, appearing and becoming private, while the window changes size and zoom.
       const moving = page.evaluate(() => window.qzraLeak.scenario(8000));
@@ -186,6 +199,27 @@ describe.skipIf(!executablePath)('masks in the video of a web page', () => {
     },
     120_000,
   );
+
+  it('no frame the agent decodes shows a pixel of a private element while the page is starved of CPU', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    // What is drawn trails the page's measurements most when its main thread is starved; before frames
+    // were allowed to show the updates they trail by, 6× and 8× leaked a strip of a private element.
+    const slowdown = Number(process.env.QZRA_MASK_SLOWDOWN) || 8;
+    const { page, agent } = await openPrivatePage(context, slowdown);
+    expect(await leakCount(agent)).toMatchObject({ leaking: 0 });
+    await startCounting(page, agent);
+    await page.evaluate(() => window.qzraLeak.scenario(6000));
+    const count = await leakCount(agent);
+    const { framesDrawn, framesHeld } = await page.evaluate(() => window.qzraLeak.assist!.state);
+    console.log(
+      `masks at ${slowdown}x slower: ${count.frames} frames read, ${count.leaking} leaking (worst ${count.worst} px); ` +
+        `${framesDrawn} published, ${framesHeld} held`,
+    );
+    await savePng(count.worstFrame, 'web-mask-leak-slow.png');
+    expect(count.frames).toBeGreaterThanOrEqual(3);
+    expect(count).toMatchObject({ leaking: 0, worst: 0 });
+    await context.close();
+  }, 120_000);
 
   it('a wheel over a private row scrolls the list that holds it; a mask selector must be readable', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
