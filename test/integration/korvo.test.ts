@@ -21,7 +21,7 @@ let tokens: SandboxTokens;
 let gateway: KorvoGateway;
 let channels: Korvo[];
 
-function installTestPlatform(): void {
+function installDevicePlatform(): void {
   installNodePlatform({
     connectivity: 'wifi',
     print: (line: string) => printed.push(line),
@@ -75,7 +75,7 @@ beforeEach(async () => {
   printed = [];
   channels = [];
   resetLoggerForTests((line) => logLines.push(line));
-  installTestPlatform();
+  installDevicePlatform();
   tokens = new SandboxTokens();
   tokens.register(kToken, 'u1', 'room-1');
   gateway = new KorvoGateway({ tokens, ackTimeout: 300 });
