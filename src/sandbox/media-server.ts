@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import wrtc from '@roamhq/wrtc';
 import { v1 as uuidv1 } from 'uuid';
 import { Logger } from '../logger/logger.ts';
+import { deliverChannelsInTurns } from '../platform/node/channel-turns.ts';
 import {
   kApiChannelLabel,
   kTopicClientAnswer,
@@ -286,6 +287,8 @@ export class MediaServer extends EventEmitter<MediaServerEvents> {
 
   private newPc(s: MediaSession, role: MediaRole): RTCPeerConnection {
     const pc = new wrtc.RTCPeerConnection(kServerPcConfig as RTCConfiguration);
+    // One participant's flood must not hold the relay, which serves every other assist too.
+    deliverChannelsInTurns(pc);
     const check = () => {
       const state = pc.connectionState;
       if ((role === 'pub' ? s.pub : s.sub) !== pc || state === s.lastState[role]) return;

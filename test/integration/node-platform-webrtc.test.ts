@@ -211,4 +211,67 @@ describe('Node platform WebRTC on loopback', () => {
       .toMatch(/disconnected|failed/);
     expect(noRepeats(states.viaListener)).toBe(true);
   }, 40_000);
+  it("a flood on one data channel holds neither another channel's message nor the event loop", async () => {
+    const platform = createNodePlatform({ print: () => {} });
+    const { RTCPeerConnection } = platform.webrtc;
+    const agent = new RTCPeerConnection({ iceServers: [] });
+    const phone = new RTCPeerConnection({ iceServers: [] });
+    let stopped = false;
+    cleanups.push(
+      () => {
+        stopped = true;
+      },
+      () => agent.close(),
+      () => phone.close(),
+    );
+    const flood = agent.createDataChannel('flood');
+    const touch = agent.createDataChannel('touch');
+    const opened = (c: RTCDataChannel) =>
+      new Promise<void>((resolve) => {
+        if (c.readyState === 'open') resolve();
+        else c.addEventListener('open', () => resolve());
+      });
+    // The phone acknowledges each flood message on its channel (a native send) and takes 2 ms over it.
+    let floodHandled = 0;
+    let timerAt = -1;
+    let touchAt = -1;
+    const touched = new Promise<void>((resolve) => {
+      phone.addEventListener('datachannel', (event) => {
+        const channel = (event as RTCDataChannelEvent).channel;
+        channel.binaryType = 'arraybuffer';
+        channel.onmessage = () => {
+          if (stopped) return;
+          if (channel.label === 'touch') {
+            touchAt = floodHandled;
+            resolve();
+            return;
+          }
+          if (floodHandled++ === 0) setTimeout(() => (timerAt = floodHandled), 0);
+          channel.send(new Uint8Array(8));
+          const until = performance.now() + 2;
+          while (performance.now() < until) {
+            // the rest of the handler's work
+          }
+        };
+      });
+    });
+    await agent.setLocalDescription(await agent.createOffer());
+    await gathered(agent);
+    await phone.setRemoteDescription(agent.localDescription!);
+    await phone.setLocalDescription(await phone.createAnswer());
+    await gathered(phone);
+    await agent.setRemoteDescription(phone.localDescription!);
+    await Promise.all([opened(flood), opened(touch)]);
+
+    const kFlood = 2000;
+    const frame = new Uint8Array(33);
+    for (let i = 0; i < kFlood; i++) flood.send(frame);
+    touch.send('touch');
+    await touched;
+    // The touch sent after the flood is handed over long before the flood is worked through (some 4 s
+    // of handling), and a timer set at its start ran meanwhile.
+    expect(touchAt).toBeLessThan(kFlood / 2);
+    expect(timerAt).toBeGreaterThan(0);
+    expect(timerAt).toBeLessThan(kFlood / 2);
+  }, 30_000);
 });

@@ -62,6 +62,8 @@ describe('an agent that floods the relay', () => {
     // Meanwhile the other assist's agent and phone, and the sandbox's signaling, are served.
     other.agent.send(kLabel, 'to the other phone');
     await until('other phone', () => other.phone.received.some((m) => m.data === 'to the other phone'), 5000);
+    const arrived = () => flooded.phone.received.filter((m) => m.label === kLabel).map((m) => String(m.data));
+    const floodWhenServed = arrived().length;
     const ws = new WebSocket(sandbox.korvoUrl);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -71,18 +73,21 @@ describe('an agent that floods the relay', () => {
     const room = await fetch(`${sandbox.roomUrl}${kJoinRoomPath}`, { method: 'POST', body: 'roomId=x' });
     expect(room.status).toBe(200);
 
-    // The other assist was served while the flood still waited for its rate.
-    const relay = () => sandbox.mediaServer.describe('agent-room-flood', 'room-flood')!;
-    expect(relay().relayWaiting).toBeGreaterThan(0);
-
     // The flood reaches the phone at the rate, in order, with what did not fit in the queue dropped.
-    const arrived = () => flooded.phone.received.filter((m) => m.label === kLabel).map((m) => String(m.data));
+    const relay = () => sandbox.mediaServer.describe('agent-room-flood', 'room-flood')!;
+    await until(
+      'the flood taken in',
+      () => arrived().length + relay().relayWaiting + relay().relayDropped === kFlood,
+      10_000,
+    );
     await until('the queue drained', () => relay().relayWaiting === 0, 10_000);
     const passed = kFlood - relay().relayDropped;
     await until('what passed arrived', () => arrived().length === passed, 10_000);
     const elapsedS = (Date.now() - start) / 1000;
     const got = arrived();
     expect(passed).toBeLessThan(kFlood);
+    // The other assist was served while the flood still waited (for its turn, or for its rate).
+    expect(floodWhenServed).toBeLessThan(passed);
     expect(got.length).toBeLessThanOrEqual(
       kLimits.burstMessages + kLimits.queueMessages + Math.ceil(kLimits.messagesPerSecond * elapsedS),
     );

@@ -421,13 +421,15 @@ describe('remote control between the phone engine and the sandbox agent', () => 
     const provider = side.rc.fileMessenger.provider;
     const handle = provider.onMessage;
     const unacked: number[] = [];
+    const flood = 2000;
+    let floodAcked = false;
     provider.onMessage = (message) => {
       if (typeof message === 'string') return;
       const frame = ReliableDcMessage.fromBinary(message);
       if (frame.type === DcMessageType.normal) unacked.push(frame.id);
+      else if (frame.id === 800_000 + flood - 1) floodAcked = true;
     };
     try {
-      const flood = 2000;
       for (let i = 0; i < flood; i++) {
         const frame = new ReliableDcMessage(
           800_000 + i,
@@ -436,10 +438,11 @@ describe('remote control between the phone engine and the sandbox agent', () => 
         );
         side.agent.send('raFileTransfer', frame.toBinary());
       }
-      // Every cancel is answered; the answers beyond the window and the queue are dropped.
+      // Every cancel is answered (the phone acknowledged the last); the answers beyond the window and the
+      // queue are dropped.
       await until(
         'flood answered',
-        () => unacked.length >= maxPending && phoneFile.queued === maxQueued,
+        () => floodAcked && unacked.length >= maxPending && phoneFile.queued === maxQueued,
         15_000,
       );
       expect(phoneFile.pending.size).toBe(maxPending);

@@ -1,5 +1,6 @@
 import wrtc from '@roamhq/wrtc';
 import { onAddressesGone } from './address-watch.ts';
+import { deliverChannelsInTurns } from './channel-turns.ts';
 import { reportNodePlatformError } from './error-route.ts';
 
 /**
@@ -16,6 +17,10 @@ import { reportNodePlatformError } from './error-route.ts';
  * announced, so a listener reads the state its event is about even when the native state has already
  * moved on (the next event follows). `close()` changes both to "closed" without an event; the interval
  * ends there.
+ *
+ * Its data channels, its own and those the far side opens, hand their events over in turns shared with
+ * every other channel (channel-turns.ts), so that a flood on one channel holds neither the others nor the
+ * event loop.
  *
  * When the local address of the connection's selected path leaves the machine (address-watch.ts), both
  * states turn "failed" at once, as the WebRTC engine of a phone reports when the phone leaves the
@@ -125,6 +130,7 @@ export class NodeRTCPeerConnection extends WrtcPeerConnection {
   constructor(configuration?: RTCConfiguration) {
     super(configuration);
     const native = (this as unknown as { _pc: NativeStateSource })._pc;
+    deliverChannelsInTurns(this);
     // The base class fixes `connectionState` and `iceConnectionState` to the live native values on the
     // instance itself; the proxy answers them with the announced states instead.
     const proxy = new Proxy(this, {
