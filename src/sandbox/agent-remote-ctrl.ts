@@ -102,8 +102,9 @@ export class AgentRemoteControl extends EventEmitter<AgentRemoteControlEvents> {
     const config = options.messengerConfig ?? kReliableMessengerConfig;
     this.fileMessenger = new ReliableP2pMessenger(
       (payload) => {
-        if (payload instanceof Uint8Array) this.files.handleFilePushMessage(payload);
-        else throw new Error('file push message is not binary');
+        // A chunk's acknowledgement waits while the writers are behind, which slows the phone's push.
+        if (payload instanceof Uint8Array) return this.files.handleFilePushMessage(payload);
+        throw new Error('file push message is not binary');
       },
       true,
       { config },

@@ -300,6 +300,37 @@ describe('remote control between the phone engine and the sandbox agent', () => 
     }
   }, 60_000);
 
+  it("slows the phone's push to an agent disk slower than the phone instead of failing it", async () => {
+    // The agent's disk takes 40 ms over each write.
+    const fs = side.fs;
+    const slow = (h: FileHandle): FileHandle => ({
+      read: (length, position) => h.read(length, position),
+      write: async (bytes, position) => {
+        await new Promise((r) => setTimeout(r, 40));
+        await h.write(bytes, position);
+      },
+      close: () => h.close(),
+    });
+    const { createNew, open } = fs;
+    Object.assign(fs, {
+      createNew: async (path: string) => slow(await createNew.call(fs, path)),
+      open: async (path: string, mode: 'r' | 'w' | 'a') => slow(await open.call(fs, path, mode)),
+    });
+    try {
+      const data = patternBytes(3 * 1024 * 1024, 17);
+      await host.fs.mkdir('/data/out', { recursive: true });
+      await host.fs.writeFile('/data/out/to-slow-agent.bin', data);
+      const next = side.rc.nextFile();
+      const op = RemoteCtrl.features.pushFile('/data/out/to-slow-agent.bin');
+      const file = await next;
+      const path = await file.result;
+      expect(await op.value).toMatchObject({ delivered: true });
+      expect(sha256(await side.fs.readFile(path))).toBe(sha256(data));
+    } finally {
+      Object.assign(fs, { createNew, open });
+    }
+  }, 60_000);
+
   /** File push messages (responses) the agent received from the phone. */
   function agentResponses(): Promise<{ fileId: number; status: FileReceiveStatus }[]> & { stop(): void } {
     const seen: { fileId: number; status: FileReceiveStatus }[] = [];
