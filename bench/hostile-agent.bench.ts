@@ -10,25 +10,32 @@
  * channel. The figures are the growth of the peaks over the values before the attacks, the touches'
  * times, and the crash reports the phone sent its host.
  *
- * A touch's time has two parts. On its way it queues behind the attacker's own flood on the one
- * connection the agent shares with the phone (the agent's send buffer, the relay): seconds, which no
- * receiver can shorten. The goal is on the other part, the engine's: from the touch reaching the
- * engine's text channel to its call on the host channel. The event loop's lateness, idle and under
- * each attack, shows how much of the machine's load the phone process saw meanwhile.
+ * A touch's time has two parts. On its way it shares the one connection of the agent with the
+ * attacker's flood (the agent's send buffer, the relay); in the engine it goes from the touch reaching
+ * the engine's text channel to its call on the host channel. The event loop's lateness, idle and under
+ * each attack, shows how long anything waited in the phone process meanwhile. The flood of cancels is
+ * what the phone answers slowest (each cancel costs it a native send of the acknowledgement), so the
+ * goals on the touches and the loop during it say whether the control channel keeps flowing.
+ *
+ * The sandbox's relay passes on whatever the agent writes, as fast as it comes (its per-participant
+ * rate is lifted here), so that the phone meets each attack whole; the relay's own bound has its
+ * benchmark (relay-flood.bench.ts).
  *
  * Run with `npm run bench -- hostile-agent` (or `npx tsx bench/hostile-agent.bench.ts`).
  */
 import { readdirSync } from 'node:fs';
 import { kAtMostOnce, PublishPacket } from '../src/korvo/protocol.ts';
+import { startRtcSandbox } from '../src/sandbox/rtc-sandbox.ts';
 import { kAttackKinds } from './hostile.ts';
 import {
   type BenchBackEnd,
+  inProcessBackEnd,
+  kAppKey,
   MB,
   percentile,
   quietEngineLogs,
   sleep,
   startPair,
-  withSandbox,
 } from './setup.ts';
 import { BenchReport, benchRuns, progress, runBench } from './stats.ts';
 
@@ -58,6 +65,11 @@ const report = new BenchReport(
     note: 'peak during the attack − at its start',
   })
   .figure('phone RSS kept, unacked', { unit: 'MB', digits: 1, note: '3 s after the attack − at its start' })
+  .figure('cancels acknowledged, unacked', {
+    unit: 'msgs',
+    digits: 0,
+    note: 'of 30000; the rest dropped on the way or waiting in the phone',
+  })
   .figure('messages one ack lets out, unacked', {
     unit: 'msgs',
     digits: 0,
@@ -85,6 +97,16 @@ const report = new BenchReport(
     figure: 'messages one ack lets out, unacked',
     comparison: '<=',
     bound: 1,
+  })
+  .goal('hostile-unacked-touch-latency', {
+    figure: 'touch latency max, unacked',
+    comparison: '<=',
+    bound: 250,
+  })
+  .goal('hostile-unacked-loop-delay', {
+    figure: 'phone loop delay max, unacked',
+    comparison: '<=',
+    bound: 100,
   })
   .goal('hostile-korvo-frame-rss-growth', {
     figure: 'phone RSS growth, bigFrame',
@@ -162,6 +184,7 @@ async function measureOnce(backEnd: BenchBackEnd, run: number): Promise<void> {
           await sleep(3000);
           report.sample('phone RSS kept, unacked', (phone.rss() - attackStart) / MB);
           report.sample('messages one ack lets out, unacked', Number(done.releasedByOneAck));
+          report.sample('cancels acknowledged, unacked', Number(done.acknowledged));
         }
         await sleep(500);
         phone.send({ type: 'loopDelay' });
@@ -226,11 +249,26 @@ async function measureOnce(backEnd: BenchBackEnd, run: number): Promise<void> {
   }
 }
 
+/** A relay that passes everything on at once. */
+const kUnlimited = Number.MAX_SAFE_INTEGER;
+const kOpenRelay = {
+  messagesPerSecond: kUnlimited,
+  bytesPerSecond: kUnlimited,
+  burstMessages: kUnlimited,
+  burstBytes: kUnlimited,
+  queueMessages: kUnlimited,
+  queueBytes: kUnlimited,
+};
+
 runBench(async () => {
   quietEngineLogs();
-  await withSandbox(async (backEnd) => {
+  const sandbox = await startRtcSandbox({ appKey: kAppKey, media: { relayLimits: kOpenRelay } });
+  try {
+    const backEnd = inProcessBackEnd(sandbox);
     const runs = benchRuns();
     for (let run = 1; run <= runs; run++) await measureOnce(backEnd, run);
-  });
+  } finally {
+    await sandbox.stop();
+  }
   report.print();
 });

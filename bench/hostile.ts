@@ -29,6 +29,8 @@ export const kAttackKinds: readonly AttackKind[] = ['window', 'transfers', 'badF
 export interface AttackFindings {
   /** `unacked`: the phone's messages that one acknowledgement let out. */
   releasedByOneAck?: number;
+  /** `unacked`: the cancels the phone acknowledged (the rest was dropped on the way or by the phone). */
+  acknowledged?: number;
 }
 
 const kFileLabel = 'raFileTransfer';
@@ -59,11 +61,17 @@ async function unacked(rc: AgentRemoteControl, agent: SandboxAgent, base: number
   // Each message of the phone once (it sends each again every 15 s while unacknowledged).
   const seen = new Set<number>();
   let floodTaken = false;
+  let lastAckAt = Date.now();
+  const acknowledged = new Set<number>();
   const noted: number[] = [];
   provider.onMessage = (message) => {
     if (typeof message === 'string') return;
     const frame = ReliableDcMessage.fromBinary(message);
-    if (frame.type === DcMessageType.ack && frame.id === base + kUnackedFlood - 1) floodTaken = true;
+    if (frame.type === DcMessageType.ack) {
+      lastAckAt = Date.now();
+      if (frame.id >= base && frame.id < base + kUnackedFlood) acknowledged.add(frame.id);
+      if (frame.id === base + kUnackedFlood - 1) floodTaken = true;
+    }
     if (frame.type !== DcMessageType.normal || seen.has(frame.id)) return;
     seen.add(frame.id);
     noted.push(frame.id);
@@ -79,14 +87,17 @@ async function unacked(rc: AgentRemoteControl, agent: SandboxAgent, base: number
         await new Promise((r) => setImmediate(r));
       }
     }
-    // The phone works through the flood (it acknowledges the last cancel); then one acknowledgement,
-    // and what it lets out in the next 2 s.
-    for (let waited = 0; waited < 120_000 && !floodTaken; waited += 100) await sleep(100);
+    // The phone works through the flood: it acknowledges the last cancel, or (when the flood came faster
+    // than it is handled and the rest was dropped on the way) its acknowledgements stop for 15 s. Then
+    // one acknowledgement, and what it lets out in the next 2 s.
+    for (let waited = 0; waited < 120_000 && !floodTaken && Date.now() - lastAckAt < 15_000; waited += 100) {
+      await sleep(100);
+    }
     await sleep(1000);
     const before = noted.length;
     if (before > 0) ack(noted[0]!);
     await sleep(2000);
-    return { releasedByOneAck: noted.length - before };
+    return { releasedByOneAck: noted.length - before, acknowledged: acknowledged.size };
   } finally {
     provider.onMessage = handle;
     for (const id of noted) ack(id);
