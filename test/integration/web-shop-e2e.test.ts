@@ -638,7 +638,9 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
     console.log(
       `board flood: ${JSON.stringify(seen)} points at the board, largest event-loop delay ${lag.toFixed(1)} ms`,
     );
-    expect(seen.taken).toBeGreaterThan(relayed / 3);
+    // How much of the flood the relay passes on depends on how fast it was sent (1000 a second, beyond
+    // a burst and a queue of 2500 in all); the board takes what reaches it, within its own rate.
+    expect(seen.taken).toBeGreaterThan(2000);
 
     // Past the relay (which passes on at most 1000 messages a second): 100,000 points straight into
     // the page's control, 1000 a task. The board's own cap drops what is over its rate.
