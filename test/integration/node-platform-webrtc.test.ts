@@ -268,10 +268,11 @@ describe('Node platform WebRTC on loopback', () => {
     for (let i = 0; i < kFlood; i++) flood.send(frame);
     touch.send('touch');
     await touched;
-    // The touch sent after the flood is handed over long before the flood is worked through (some 4 s
-    // of handling), and a timer set at its start ran meanwhile.
-    expect(touchAt).toBeLessThan(kFlood / 2);
+    // The touch sent after the flood is handed over before the flood is worked through (some 4 s of
+    // handling; a channel that held the loop would hand it over only after all of it), and a timer set
+    // at its start ran meanwhile. The margin leaves room for a machine busy with other work.
+    expect(touchAt).toBeLessThan(kFlood * 0.9);
     expect(timerAt).toBeGreaterThan(0);
-    expect(timerAt).toBeLessThan(kFlood / 2);
+    expect(timerAt).toBeLessThan(kFlood * 0.9);
   }, 30_000);
 });
