@@ -235,6 +235,10 @@ describe('Node platform WebRTC on loopback', () => {
     let floodHandled = 0;
     let timerAt = -1;
     let touchAt = -1;
+    let timerRan: () => void = () => {};
+    const timed = new Promise<void>((resolve) => {
+      timerRan = resolve;
+    });
     const touched = new Promise<void>((resolve) => {
       phone.addEventListener('datachannel', (event) => {
         const channel = (event as RTCDataChannelEvent).channel;
@@ -246,7 +250,11 @@ describe('Node platform WebRTC on loopback', () => {
             resolve();
             return;
           }
-          if (floodHandled++ === 0) setTimeout(() => (timerAt = floodHandled), 0);
+          if (floodHandled++ === 0)
+            setTimeout(() => {
+              timerAt = floodHandled;
+              timerRan();
+            }, 0);
           channel.send(new Uint8Array(8));
           const until = performance.now() + 2;
           while (performance.now() < until) {
@@ -267,7 +275,8 @@ describe('Node platform WebRTC on loopback', () => {
     const frame = new Uint8Array(33);
     for (let i = 0; i < kFlood; i++) flood.send(frame);
     touch.send('touch');
-    await touched;
+    // The touch can come before the timer has had its turn: both are waited for.
+    await Promise.all([touched, timed]);
     // The touch sent after the flood is handed over before the flood is worked through (some 4 s of
     // handling; a channel that held the loop would hand it over only after all of it), and a timer set
     // at its start ran meanwhile. The margin leaves room for a machine busy with other work.
