@@ -14,6 +14,26 @@ export type PhonePlatform = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 
 /** The device's current connection type; "none" when it has no usable network. */
 export type ConnectionType = 'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
+/**
+ * The connection type for a runtime's own name of it (the browser's Network Information API, React
+ * Native's NetInfo): "cellular" and "wimax" are mobile, a name the engine does not know is "other".
+ */
+export function connectionTypeNamed(name: string | undefined): ConnectionType {
+  switch (name) {
+    case 'wifi':
+    case 'ethernet':
+    case 'vpn':
+    case 'bluetooth':
+    case 'none':
+      return name;
+    case 'cellular':
+    case 'wimax':
+      return 'mobile';
+    default:
+      return 'other';
+  }
+}
+
 /** How the engine checks the device's network. */
 export interface Connectivity {
   /** Inspects the device's network now. */

@@ -4,6 +4,7 @@ import { printPlain } from '../../logger/logger.ts';
 import {
   type ConnectionType,
   type Connectivity,
+  connectionTypeNamed,
   type DisplayMediaConstraints,
   installPlatform,
   type Platform,
@@ -107,21 +108,7 @@ export class BrowserConnectivity implements Connectivity {
   current(): ConnectionType {
     const nav = this.scope.navigator as Navigator & { connection?: { type?: string } };
     if (!nav.onLine) return 'none';
-    switch (nav.connection?.type) {
-      case 'wifi':
-        return 'wifi';
-      case 'ethernet':
-        return 'ethernet';
-      case 'cellular':
-      case 'wimax':
-        return 'mobile';
-      case 'bluetooth':
-        return 'bluetooth';
-      case 'none':
-        return 'none';
-      default:
-        return 'other';
-    }
+    return connectionTypeNamed(nav.connection?.type);
   }
 
   async checkConnectivity(): Promise<ConnectionType> {

@@ -10,6 +10,7 @@ import { createInProcessChannels } from '../../host/in-process.ts';
 import {
   type ConnectionType,
   type Connectivity,
+  connectionTypeNamed,
   type DisplayMediaConstraints,
   installPlatform,
   type PhonePlatform,
@@ -82,24 +83,7 @@ interface ErrorUtilsLike {
 
 /** The engine's connection type for a NetInfo state. */
 export function connectionTypeOf(state: { type: string; isConnected: boolean | null }): ConnectionType {
-  if (state.isConnected === false) return 'none';
-  switch (state.type) {
-    case 'wifi':
-      return 'wifi';
-    case 'ethernet':
-      return 'ethernet';
-    case 'cellular':
-    case 'wimax':
-      return 'mobile';
-    case 'vpn':
-      return 'vpn';
-    case 'bluetooth':
-      return 'bluetooth';
-    case 'none':
-      return 'none';
-    default:
-      return 'other';
-  }
+  return state.isConnected === false ? 'none' : connectionTypeNamed(state.type);
 }
 
 /** Connectivity from NetInfo; a failed read counts as "other" (the engine then tries the network). */
