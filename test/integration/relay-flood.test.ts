@@ -1,15 +1,10 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { resetLoggerForTests } from '../../src/logger/logger.ts';
-import { installNodePlatform } from '../../src/platform/node/index.ts';
-import { resetPlatformForTests } from '../../src/platform/platform.ts';
 import { kJoinRoomPath } from '../../src/rtc/wire-names.ts';
 import type { SandboxAgent } from '../../src/sandbox/agent.ts';
-import { type RtcSandbox, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
+import type { RtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
 import { until } from '../support/wait.ts';
-import { RawPhone } from './sandbox-phone.ts';
+import { RawPhone, startSandboxForRawPhones, stopSandboxForRawPhones } from './sandbox-phone.ts';
 
 const kLabel = 'common-text-channel';
 const kLimits = { messagesPerSecond: 200, burstMessages: 50, queueMessages: 100 };
@@ -21,25 +16,16 @@ const phones: RawPhone[] = [];
 
 beforeEach(async () => {
   logLines = [];
-  resetLoggerForTests((line) => logLines.push(line));
-  installNodePlatform({
-    connectivity: 'wifi',
-    print: () => {},
-    deviceRoot: join(tmpdir(), 'qzra-relay-flood'),
+  sandbox = await startSandboxForRawPhones('qzra-relay-flood', (line) => logLines.push(line), {
+    media: { relayLimits: kLimits },
   });
-  sandbox = await startRtcSandbox({ media: { relayLimits: kLimits } });
 });
 
-afterEach(async () => {
-  await Promise.allSettled(phones.splice(0).map((p) => p.close()));
-  await sandbox.stop();
-  resetPlatformForTests();
-});
+afterEach(() => stopSandboxForRawPhones(sandbox, phones.splice(0)));
 
 /** A phone and an agent in `room`, the text channel open both ways. */
 async function assist(room: string): Promise<{ phone: RawPhone; agent: SandboxAgent }> {
-  const grant = sandbox.tokens.issue(`phone-${room}`, room);
-  const phone = new RawPhone(sandbox, room, grant.uid, grant.token);
+  const phone = RawPhone.issued(sandbox, room, `phone-${room}`);
   phones.push(phone);
   expect((await phone.room('join_room')).body.code).toBe(0);
   await phone.login();

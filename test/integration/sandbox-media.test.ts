@@ -1,14 +1,9 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import wrtc from '@roamhq/wrtc';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetLoggerForTests } from '../../src/logger/logger.ts';
-import { installNodePlatform } from '../../src/platform/node/index.ts';
-import { resetPlatformForTests } from '../../src/platform/platform.ts';
 import type { SandboxAgent } from '../../src/sandbox/agent.ts';
-import { type RtcSandbox, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
+import type { RtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
 import { until } from '../support/wait.ts';
-import { RawPhone } from './sandbox-phone.ts';
+import { RawPhone, startSandboxForRawPhones, stopSandboxForRawPhones } from './sandbox-phone.ts';
 
 const kRoom = 'room-media-1';
 const kLabels = ['common-text-channel', 'raFileTransfer'];
@@ -20,23 +15,12 @@ let logLines: string[];
 
 beforeEach(async () => {
   logLines = [];
-  resetLoggerForTests((line) => logLines.push(line));
-  installNodePlatform({
-    connectivity: 'wifi',
-    print: () => {},
-    deviceRoot: join(tmpdir(), 'qzra-sandbox-media'),
-  });
-  sandbox = await startRtcSandbox();
-  const grant = sandbox.tokens.issue('phone-1', kRoom);
-  phone = new RawPhone(sandbox, kRoom, grant.uid, grant.token);
+  sandbox = await startSandboxForRawPhones('qzra-sandbox-media', (line) => logLines.push(line));
+  phone = RawPhone.issued(sandbox, kRoom, 'phone-1');
   agent = sandbox.createAgent(kRoom, 'agent-1');
 });
 
-afterEach(async () => {
-  await phone.close();
-  await sandbox.stop();
-  resetPlatformForTests();
-});
+afterEach(() => stopSandboxForRawPhones(sandbox, [phone]));
 
 /** The phone joins, logs in, connects both connections and publishes its screen. */
 async function phoneOnline(): Promise<void> {

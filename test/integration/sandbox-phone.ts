@@ -1,13 +1,43 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import wrtc from '@roamhq/wrtc';
 import { v1 as uuidv1 } from 'uuid';
 import { type ConnectState, Korvo, KorvoConfig, type PublishPacket } from '../../src/korvo/index.ts';
+import { resetLoggerForTests } from '../../src/logger/logger.ts';
+import { installNodePlatform } from '../../src/platform/node/index.ts';
 import { TestPatternSource } from '../../src/platform/node/test-pattern.ts';
+import { resetPlatformForTests } from '../../src/platform/platform.ts';
 import { ClientAnswerResponse } from '../../src/rtc/rtc-signal-model.ts';
 import { korvoLoginUid } from '../../src/sandbox/korvo-gateway.ts';
-import type { RtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
+import { type RtcSandbox, type RtcSandboxOptions, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
+import { kAppKey } from '../support/phone.ts';
 import { until } from '../support/wait.ts';
 
-/** Polls `cond` every 10 ms. */
+/**
+ * What each of the sandbox's own tests starts from: the engine's log lines going to `onLog`, the Node
+ * platform on wifi (its device in the temporary folder `deviceDir`, which the bare phone's Korvo
+ * channel reaches its WebSocket through) and a sandbox of its own.
+ */
+export async function startSandboxForRawPhones(
+  deviceDir: string,
+  onLog: (line: string) => void,
+  options: RtcSandboxOptions = {},
+): Promise<RtcSandbox> {
+  resetLoggerForTests(onLog);
+  installNodePlatform({ connectivity: 'wifi', print: () => {}, deviceRoot: join(tmpdir(), deviceDir) });
+  return startRtcSandbox(options);
+}
+
+/** Closes the phones, stops the sandbox and takes the platform down again. */
+export async function stopSandboxForRawPhones(
+  sandbox: RtcSandbox,
+  phones: readonly RawPhone[],
+): Promise<void> {
+  await Promise.allSettled(phones.map((p) => p.close()));
+  await sandbox.stop();
+  resetPlatformForTests();
+}
+
 export interface PhoneMessage {
   topic: string;
   payload: Record<string, unknown>;
@@ -43,6 +73,12 @@ export class RawPhone {
     this.prefix = `/${business}/${uid}`;
   }
 
+  /** A bare phone `uid` in `roomId` with a token the sandbox issued it. */
+  static issued(sandbox: RtcSandbox, roomId: string, uid: string): RawPhone {
+    const grant = sandbox.tokens.issue(uid, roomId);
+    return new RawPhone(sandbox, roomId, grant.uid, grant.token);
+  }
+
   /** POSTs join_room or leave_room with the phone's headers; returns the parsed envelope. */
   async room(
     op: 'join_room' | 'leave_room',
@@ -60,7 +96,7 @@ export class RawPhone {
   headers(token = this.token): Record<string, string> {
     return {
       'Tembrix-TOKEN': token,
-      'Tembrix-APPKEY': '0123456789abcdef0123456789abcdef',
+      'Tembrix-APPKEY': kAppKey,
       'Tembrix-TIME': String(Date.now()),
       'Tembrix-SIGN': '',
       VERSION: '1.0',

@@ -1,9 +1,4 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetLoggerForTests } from '../../src/logger/logger.ts';
-import { installNodePlatform } from '../../src/platform/node/index.ts';
-import { resetPlatformForTests } from '../../src/platform/platform.ts';
 import { korvoLoginUid } from '../../src/sandbox/korvo-gateway.ts';
 import {
   kRoomCodeInvalidParams,
@@ -12,9 +7,9 @@ import {
   kRoomCodeTokenMismatch,
   type RoomLeaveReason,
 } from '../../src/sandbox/room-service.ts';
-import { type RtcSandbox, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
+import type { RtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
 import { until } from '../support/wait.ts';
-import { RawPhone } from './sandbox-phone.ts';
+import { RawPhone, startSandboxForRawPhones, stopSandboxForRawPhones } from './sandbox-phone.ts';
 
 const kRoom = 'room-r1';
 
@@ -22,24 +17,13 @@ let sandbox: RtcSandbox;
 let phone: RawPhone;
 
 beforeEach(async () => {
-  resetLoggerForTests((l) => {
+  sandbox = await startSandboxForRawPhones('qzra-sandbox-room', (l) => {
     if (process.env.SHOWLOG) console.log(l);
   });
-  installNodePlatform({
-    connectivity: 'wifi',
-    print: () => {},
-    deviceRoot: join(tmpdir(), 'qzra-sandbox-room'),
-  });
-  sandbox = await startRtcSandbox();
-  const grant = sandbox.tokens.issue('phone-1', kRoom);
-  phone = new RawPhone(sandbox, kRoom, grant.uid, grant.token);
+  phone = RawPhone.issued(sandbox, kRoom, 'phone-1');
 });
 
-afterEach(async () => {
-  await phone.close();
-  await sandbox.stop();
-  resetPlatformForTests();
-});
+afterEach(() => stopSandboxForRawPhones(sandbox, [phone]));
 
 describe('join_room and leave_room over HTTP', () => {
   it('joins with a sandbox token and keeps the request without the token', async () => {
