@@ -13,6 +13,8 @@ import type { TokenGrant } from './tokens.ts';
 export type ConsoleAssistState = 'waiting' | 'connected' | 'reconnecting' | 'ended';
 
 const kStatusPollMs = 1000;
+/** How many assists the console follows at once; beyond it, it lets go of the ended ones first. */
+export const kMaxKnownAssists = 256;
 
 /** The console's view of one assist: its agent, its state and the pages showing it. */
 export interface ConsoleAssist {
@@ -30,7 +32,10 @@ export interface ConsoleAssist {
 
 /**
  * The assists the console follows and the state each shows: it reads how the phone's media, the room
- * and the assist service's records go, and tells every page of an assist when its state changes.
+ * and the assist service's records go, and tells every page of an assist when its state changes. It
+ * follows at most `maxKnown` assists: a new one beyond that makes it let go of the oldest ended one,
+ * or of the oldest of all when none has ended (that one ends for the console, and `onForgotten` is
+ * told, so that its pages and its agent are let go as well).
  */
 export class ConsoleAssistTracker {
   private readonly known = new Map<string, ConsoleAssist>();
@@ -38,12 +43,15 @@ export class ConsoleAssistTracker {
   private poll: ReturnType<typeof setInterval> | undefined;
   /** Told of an assist that ended without the phone (declined, its join window over). */
   onEndedWithoutPhone: ((a: ConsoleAssist) => void) | undefined;
+  /** Told of an assist the console no longer follows, to make room for newer ones. */
+  onForgotten: ((a: ConsoleAssist) => void) | undefined;
 
   constructor(
     private readonly assists: AssistService,
     private readonly rooms: RoomService,
     private readonly media: MediaServer,
     private readonly logger: Logger,
+    private readonly maxKnown = kMaxKnownAssists,
   ) {
     this.listen();
   }
@@ -158,8 +166,20 @@ export class ConsoleAssistTracker {
         pages: new Map(),
       };
       this.known.set(assist.assistId, a);
+      this.makeRoom();
     }
     return a;
+  }
+
+  /** Lets go of assists beyond `maxKnown`: the oldest ended first, else the oldest (never the newest). */
+  private makeRoom(): void {
+    while (this.known.size > this.maxKnown) {
+      const all = [...this.known.values()];
+      const a = all.find((k) => k.state === 'ended') ?? all[0]!;
+      this.known.delete(a.assistId);
+      this.setState(a, 'ended', 'the console follows newer assists');
+      this.onForgotten?.(a);
+    }
   }
 
   setState(a: ConsoleAssist, state: ConsoleAssistState, reason: string): void {

@@ -91,9 +91,10 @@ export class AgentConsole {
     this.settings = typeof settings === 'function' ? settings : () => settings;
     this.business = options.business ?? kDefaultBusiness;
     this.tracker = new ConsoleAssistTracker(this.assists, this.rooms, this.media, this.logger);
-    // An assist that ends without the phone lets go of the console's agent: its media and its place
-    // in the room.
+    // An assist that ends without the phone, or that the console no longer follows, lets go of the
+    // console's agent: its media and its place in the room.
     this.tracker.onEndedWithoutPhone = (a) => void this.releaseAgent(a);
+    this.tracker.onForgotten = (a) => void this.releaseAgent(a);
     this.shop = new DemoShop({
       settings: this.settings,
       baseUrl: () => this._url,
