@@ -1,9 +1,5 @@
 import type { Logger } from '../logger/logger.ts';
-import { platform } from '../platform/platform.ts';
-import { CancelableOperation } from '../remote-ctrl/cancelable-operation.ts';
-import type { FilePushResult } from '../remote-ctrl/file-push-handler.ts';
-import { kMaxPushFileSize } from '../remote-ctrl/file-push-msg.ts';
-import { FileTooLargeError } from '../remote-ctrl/file-sender.ts';
+import type { CancelableOperation } from '../remote-ctrl/cancelable-operation.ts';
 import { RemoteCtrl } from '../remote-ctrl/remote-ctrl.ts';
 import { objectId } from '../rtc/event-emitter.ts';
 import { BizPlatform } from './biz-platform.ts';
@@ -26,29 +22,9 @@ export class FilePushCommands {
       this.logger.i(`push file progress: ${sent}/${size}`);
       unawaited(BizPlatform.notifyFilePushProgress(id, Math.floor((sent * 100) / size)));
     };
-    // The file is opened first: a path that names no file is a failed push, not a finished one.
-    let transfer: CancelableOperation<FilePushResult> | undefined;
-    let cancelled = false;
-    const work = (async () => {
-      const stat = await platform()
-        .fs.stat(path)
-        .catch(() => null);
-      if (!stat?.isFile) throw new Error(`no such file: ${path}`);
-      // Refused before anything is sent: a push never delivers a truncated file.
-      if (stat.size > kMaxPushFileSize) throw new FileTooLargeError(path, stat.size);
-      if (cancelled) return;
-      const started = RemoteCtrl.features.pushFile(path, onProgress);
-      transfer = started;
-      // Only the agent's success answer is a finished push; every other end is a failed one.
-      const end = await new Promise<FilePushResult | undefined>((resolve, reject) =>
-        started.whenDone(resolve, { onError: reject, onCancel: () => resolve(undefined) }),
-      );
-      if (end && !end.delivered) throw new Error(`not delivered: ${end.reason}`);
-    })();
-    const operation = new CancelableOperation(work, async () => {
-      cancelled = true;
-      await transfer?.cancel();
-    });
+    // Completes only on the agent's success answer; a path that names no file, a file too large for
+    // the messages and every transfer that was not delivered fail it.
+    const operation = RemoteCtrl.features.pushFile(path, onProgress);
     operation.whenDone(
       () => {
         this.logger.i('push file finished');

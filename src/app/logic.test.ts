@@ -13,7 +13,7 @@ import type { MethodArgs } from '../host/channel.ts';
 import { kVistraJyChannel } from '../host/channel-names.ts';
 import { resetLoggerForTests, setLogPrinter } from '../logger/logger.ts';
 import { CancelableOperation } from '../remote-ctrl/cancelable-operation.ts';
-import type { FilePushResult } from '../remote-ctrl/file-push-handler.ts';
+import { FileSender } from '../remote-ctrl/file-sender.ts';
 import { RemoteCtrl } from '../remote-ctrl/remote-ctrl.ts';
 import { Env } from '../rtc/env-config.ts';
 import { EventsEmitter } from '../rtc/event-emitter.ts';
@@ -1120,13 +1120,11 @@ describe('stop', () => {
 });
 
 describe('file pushes', () => {
-  function pushWith(
-    run: (progress: (sent: number, size: number) => void) => Promise<FilePushResult | undefined>,
-  ) {
+  /** The push ends as `run` does: it completes when delivered and fails with the reason. */
+  function pushWith(run: (progress: (sent: number, size: number) => void) => Promise<void>) {
     let cancelled = 0;
     vi.spyOn(RemoteCtrl.features, 'pushFile').mockImplementation((_file, onProgress) => {
-      const work = run(onProgress!).then((end): FilePushResult => end ?? { delivered: true });
-      return new CancelableOperation(work, () => {
+      return new CancelableOperation(run(onProgress!), () => {
         cancelled++;
       });
     });
@@ -1163,7 +1161,7 @@ describe('file pushes', () => {
     const h = setup({ platform: { files } });
     pushWith(async (progress) => {
       progress(31_986, 64_000);
-      return { delivered: false, reason };
+      throw new Error(`not delivered: ${reason}`);
     });
     h.logic.pushFile(4, '/sdcard/Download/a.bin');
     await runDueTimers(30);
@@ -1174,22 +1172,28 @@ describe('file pushes', () => {
     expect(h.logic._pushOperations.size).toBe(0);
   });
 
-  it('a file of 4 GiB or more is refused before anything is sent', async () => {
+  it.each([
+    [
+      'a file of 4 GiB or more',
+      '/sdcard/huge.bin',
+      '/sdcard/huge.bin is too large to push: 4294967296 bytes',
+    ],
+    ['a path that names no file', '/sdcard/missing.bin', 'no such file: /sdcard/missing.bin'],
+  ])('%s is a failed push, refused before anything is sent', async (_what, path, error) => {
+    const lines: string[] = [];
+    setLogPrinter((line) => lines.push(line));
     const h = setup({ platform: { files: { '/sdcard/huge.bin': 2 ** 32 } } });
-    const pushFile = vi.spyOn(RemoteCtrl.features, 'pushFile');
-    h.logic.pushFile(5, '/sdcard/huge.bin');
-    await runDueTimers(30);
-    expect(pushFile).not.toHaveBeenCalled();
+    const send = vi.spyOn(FileSender.prototype, 'send');
+    try {
+      h.logic.pushFile(5, path);
+      await runDueTimers(30);
+    } finally {
+      resetLoggerForTests();
+    }
+    expect(send).not.toHaveBeenCalled();
     expect(notices(h)).toEqual([['notifyFilePushError', { id: 5 }]]);
-  });
-
-  it('a path that names no file is a failed push', async () => {
-    const h = setup({ platform: { files } });
-    const pushFile = vi.spyOn(RemoteCtrl.features, 'pushFile');
-    h.logic.pushFile(3, '/sdcard/missing.bin');
-    await runDueTimers(30);
-    expect(pushFile).not.toHaveBeenCalled();
-    expect(notices(h)).toEqual([['notifyFilePushError', { id: 3 }]]);
+    expect(lines.some((l) => l.includes(`push file error: `) && l.includes(error))).toBe(true);
+    expect(h.logic._pushOperations.size).toBe(0);
   });
 
   it('a failed push reports an error; a cancelled one reports it once', async () => {

@@ -1,5 +1,5 @@
 import type { CancelableOperation } from './cancelable-operation.ts';
-import { FilePushMessageHandler, type FilePushResult } from './file-push-handler.ts';
+import { FilePushMessageHandler } from './file-push-handler.ts';
 import type { FileData } from './file-receiver.ts';
 import type { FileProgress } from './file-sender.ts';
 import type { FileReceiveSettings } from './globals.ts';
@@ -13,8 +13,11 @@ export class FeatureController implements FileReceiveSettings {
   /** Told when the agent asks for a file from the phone. */
   onRetrieveFile: (() => void) | null = null;
 
-  /** Pushes the file at a device path to the agent; `onProgress` gets (bytes sent, file size). */
-  pushFile(file: string, onProgress?: FileProgress | null): CancelableOperation<FilePushResult> {
+  /**
+   * Pushes the file at a device path to the agent; `onProgress` gets (bytes sent, file size). The
+   * operation completes when the agent answered that it received the file and fails with the reason.
+   */
+  pushFile(file: string, onProgress?: FileProgress | null): CancelableOperation<void> {
     return FilePushMessageHandler.instance.pushFile(file, onProgress);
   }
 }

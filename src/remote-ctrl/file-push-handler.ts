@@ -1,7 +1,6 @@
 import { LoggerMixin } from '../logger/logger.ts';
-import { printLine } from '../platform/platform.ts';
 import { CancelableOperation } from './cancelable-operation.ts';
-import { type FilePushContext, fileSystemOf } from './file-push-context.ts';
+import type { FilePushContext } from './file-push-context.ts';
 import {
   buildResponseMessage,
   FilePushState,
@@ -30,9 +29,13 @@ export interface StartedPush {
   cancel(): void;
 }
 
-/** How a push ended: the agent answered that it received the file, or why it was not delivered. */
-export type FilePushResult =
-  { readonly delivered: true } | { readonly delivered: false; readonly reason: string };
+/**
+ * The failure of a push that ended without the far side's success answer: `cause` is the transfer's
+ * error, or "cancel" when remote control ended under it.
+ */
+function notDelivered(reason: unknown): Error {
+  return new Error(`not delivered: ${reason}`, { cause: reason });
+}
 
 /**
  * Incoming transfers running at once; a start beyond them is refused. A person dropping a pile of files
@@ -92,15 +95,45 @@ export class FilePushMessageHandler extends LoggerMixin {
   /**
    * Starts pushing the file at `file`, on the phone as on an agent: the sender checks and opens the
    * file (and fails when it is missing, no file or too large), then waits here for the far side's
-   * answer until the push ends, when it is let go.
+   * answer until the push ends, when it is let go. The result is "done", "cancel" or the transfer's
+   * error.
    */
   async startPush(file: string, onProgress?: FileProgress | null): Promise<StartedPush> {
-    const fileId = this._generateFileId();
-    return this._run(fileId, await FileSender.create(fileId, file, this.context), onProgress);
+    return this._run(await this._open(file), onProgress);
+  }
+
+  /**
+   * Pushes the file at a device path: the phone's push, which the host's command starts. The operation
+   * completes when the far side answered that it received the file and fails with the reason otherwise:
+   * the file is missing, no file or too large (nothing is sent), or "not delivered: " and the reason.
+   * Cancelling it cancels the transfer; before the file is open, nothing is sent at all.
+   */
+  pushFile(file: string, onProgress?: FileProgress | null): CancelableOperation<void> {
+    let push: StartedPush | null = null;
+    let canceled = false;
+    const work = async (): Promise<void> => {
+      const sender = await this._open(file);
+      if (canceled) return sender.discard();
+      push = this._run(sender, onProgress);
+      const end = await push.result.catch((error: unknown) => {
+        throw notDelivered(error);
+      });
+      if (end !== 'done') throw notDelivered(end);
+    };
+    return new CancelableOperation(work(), () => {
+      canceled = true;
+      (push as StartedPush | null)?.cancel();
+    });
+  }
+
+  /** A sender over the file at `file`, under a new file id. */
+  private _open(file: string): Promise<FileSender> {
+    return FileSender.create(this._generateFileId(), file, this.context);
   }
 
   /** Sends with `sender`, which waits in `senders` for the far side's answer until its push ends. */
-  private _run(fileId: number, sender: FileSender, onProgress?: FileProgress | null): StartedPush {
+  private _run(sender: FileSender, onProgress?: FileProgress | null): StartedPush {
+    const { fileId } = sender.state;
     this.senders.set(fileId, sender);
     const result = sender.send(onProgress);
     const forget = () => {
@@ -108,39 +141,6 @@ export class FilePushMessageHandler extends LoggerMixin {
     };
     result.then(forget, forget);
     return { fileId, result, cancel: () => sender.cancel() };
-  }
-
-  /**
-   * Pushes the file at a device path. The operation completes normally also when the file is missing
-   * or the transfer fails (the failure is printed), with whether the agent answered that it received
-   * the file; it fails only when the file cannot be opened.
-   */
-  pushFile(file: string, onProgress?: FileProgress | null): CancelableOperation<FilePushResult> {
-    const fileId = this._generateFileId();
-    let push: StartedPush | null = null;
-    let canceled = false;
-    const work = async (): Promise<FilePushResult> => {
-      const stat = await fileSystemOf(this.context).stat(file);
-      if (!stat) return { delivered: false, reason: 'no such file' };
-      const sender = await FileSender.create(fileId, file, this.context);
-      if (canceled) {
-        sender.cancel();
-        return { delivered: false, reason: 'cancel' };
-      }
-      push = this._run(fileId, sender, onProgress);
-      try {
-        const result = await push.result;
-        return result === 'done' ? { delivered: true } : { delivered: false, reason: result };
-      } catch (error) {
-        printLine(`push file error occurred: ${error}`);
-        return { delivered: false, reason: String(error) };
-      }
-    };
-    return new CancelableOperation(work(), () => {
-      canceled = true;
-      (push as StartedPush | null)?.cancel();
-      this.senders.delete(fileId);
-    });
   }
 
   /**

@@ -12,7 +12,7 @@ import { FakeDataChannel } from '../dc/test-support.ts';
 import { resetLoggerForTests } from '../logger/logger.ts';
 import { type FileHandle, type FileSystem, resetPlatformForTests } from '../platform/platform.ts';
 import { kFilePushConfig } from './file-push-context.ts';
-import { FilePushMessageHandler, type FilePushResult } from './file-push-handler.ts';
+import { FilePushMessageHandler } from './file-push-handler.ts';
 import { kChunkDataSize } from './file-push-msg.ts';
 import type { FileData } from './file-receiver.ts';
 import { ReliableP2pMessenger } from './reliable-dc.ts';
@@ -132,7 +132,8 @@ function side(name: string, fs: FileSystem): Side {
 
 /** How one push ended on both of its sides. */
 interface Outcome {
-  push: FilePushResult | 'unsettled';
+  /** The sender's end: delivered (the receiver answered success), or failed with the reason. */
+  push: 'delivered' | `failed: ${string}` | 'unsettled';
   /** The receiver's end: the saved path, or the error's status. */
   received: string | number | 'none' | 'unsettled';
   identical: boolean | null;
@@ -145,13 +146,13 @@ function startPush(fs: MemoryFileSystem, from: Side, to: Side, size: number, ran
   const data = new Uint8Array(size);
   for (let i = 0; i < size; i++) data[i] = Math.floor(rand() * 256);
   fs.files.set(`/${from.name}/out.bin`, data);
-  let push: FilePushResult | 'unsettled' = 'unsettled';
+  let push: Outcome['push'] = 'unsettled';
   from.files.pushFile(`/${from.name}/out.bin`).value.then(
-    (r) => {
-      push = r;
+    () => {
+      push = 'delivered';
     },
     (e: unknown) => {
-      push = { delivered: false, reason: String(e) };
+      push = `failed: ${e}`;
     },
   );
   return {
@@ -263,7 +264,7 @@ function expectSound({ outcomes, channelErrors }: Awaited<ReturnType<typeof push
   for (const o of outcomes) {
     expect(o.push).not.toBe('unsettled');
     // A push that ended as delivered has the receiver's file, whole and equal.
-    if (o.push !== 'unsettled' && o.push.delivered) {
+    if (o.push === 'delivered') {
       expect(typeof o.received).toBe('string');
       expect(o.identical).toBe(true);
     }
@@ -287,7 +288,7 @@ describe('file push over a faulty link', () => {
     for (const seed of [1, 2, 3]) {
       const run = await pushThroughLink(fake.fs, kChunkDataSize * 12 + 77, faults, seed, undefined, 70_000);
       expectSound(run);
-      expect(run.outcomes.map((o) => o.push)).toEqual([{ delivered: true }, { delivered: true }]);
+      expect(run.outcomes.map((o) => o.push)).toEqual(['delivered', 'delivered']);
       fake.fs.files.clear();
     }
   });

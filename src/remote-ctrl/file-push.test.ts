@@ -237,28 +237,33 @@ describe('pushing a file (agent to phone)', () => {
     await expect(phoneFiles[0]!.result).resolves.toMatch(/^\/sdcard\/Download\/one_\d+\.bin$/);
   });
 
-  it('sends nothing for a missing file and completes normally, as not delivered', async () => {
-    const op = agent.pushFile('/nope.txt');
-    await expect(op.value).resolves.toEqual({ delivered: false, reason: 'no such file' });
+  it.each([
+    ['a missing file', '/nope.txt', 'no such file: /nope.txt'],
+    ['a directory', '/src', 'no such file: /src'],
+  ])('fails for %s and sends nothing', async (_what, path, error) => {
+    fake.fs.dirs.add('/src');
+    const op = agent.pushFile(path);
+    await expect(op.value).rejects.toThrow(error);
     expect(agentCh.sent).toEqual([]);
   });
 
   it.each([
-    ['the receiver answers success', '/ok.bin', null, { delivered: true }],
+    ['the receiver answers success', '/ok.bin', null, null],
     [
       'the receiver refuses it',
       '/x/..',
       null,
-      { delivered: false, reason: 'Receive{status: FileReceiveStatus.errorInvalidName, msg: null}' },
+      'not delivered: Receive{status: FileReceiveStatus.errorInvalidName, msg: null}',
     ],
-    ['the room closes under it', '/long.bin', () => agent.release(), { delivered: false, reason: 'cancel' }],
-  ])('completes normally and tells whether it was delivered when %s', async (_what, path, during, end) => {
+    ['the room closes under it', '/long.bin', () => agent.release(), 'not delivered: cancel'],
+  ])('completes only when delivered, else fails with the reason: %s', async (_what, path, during, error) => {
     fake.fs.files.set(path, bytesOf(path === '/long.bin' ? 31986 * 20 : 1000));
     const op = agent.pushFile(path);
     await vi.advanceTimersByTimeAsync(25);
     during?.();
     await vi.advanceTimersByTimeAsync(1000);
-    await expect(op.value).resolves.toEqual(end);
+    if (error === null) await expect(op.value).resolves.toBeUndefined();
+    else await expect(op.value).rejects.toThrow(error);
   });
 
   it.each([
@@ -327,6 +332,18 @@ describe('pushing a file (agent to phone)', () => {
     expect(agentFiles).toHaveLength(1);
     await expect(agentFiles[0]!.result).rejects.toHaveProperty('status', FileReceiveStatus.errorCanceled);
     expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/agent'))).toEqual([]);
+    expect(FilePushMessageHandler.instance.senders.size).toBe(0);
+  });
+
+  it('a push cancelled before its file is open sends nothing and releases the file', async () => {
+    fake.fs.files.set('/data/small.bin', bytesOf(100));
+    const op = RemoteCtrl.features.pushFile('/data/small.bin');
+    await op.cancel();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await op.valueOrCancellation()).toBeUndefined();
+    expect(phoneCh.sent).toEqual([]);
+    expect(FilePushMessageHandler.instance.senders.size).toBe(0);
+    expect(fake.fs.openHandles.size).toBe(0);
   });
 
   it('fails with errorResponseTimeout when no response follows the last acknowledgement', async () => {
@@ -495,13 +512,13 @@ describe('receiving a file (phone side)', () => {
     fs.dirs.add('/src');
     fs.files.set('/src/big.bin', data);
     let outcome: unknown = null;
-    void agent.pushFile('/src/big.bin').value.then((r) => (outcome = r));
+    void agent.pushFile('/src/big.bin').value.then(() => (outcome = 'delivered'));
     let mostHeld = 0;
     for (let t = 0; t < 60_000 && outcome === null; t += 10) {
       await vi.advanceTimersByTimeAsync(10);
       mostHeld = Math.max(mostHeld, phone().backlog.bytes);
     }
-    expect(outcome).toEqual({ delivered: true });
+    expect(outcome).toBe('delivered');
     const saved = [...fs.files.entries()].find(([path]) => path.startsWith('/sdcard/Download/big_'));
     expect(Buffer.from(saved?.[1] ?? []).equals(data)).toBe(true);
     // Acknowledgements were held while the writer was behind: the sender never ran ahead of it.

@@ -93,9 +93,10 @@ export class FileSender extends LoggerMixin {
 
   static async create(fileId: number, file: string, context: FilePushContext): Promise<FileSender> {
     const fs = fileSystemOf(context);
+    // The one check of a pushed file, before anything is sent: a path that names no file is a failed
+    // push, and a larger size would wrap on the wire (the far side would finish a truncated file).
     const stat = await fs.stat(file);
-    if (!stat?.isFile) throw new Error(`not a file: ${file}`);
-    // A larger size would wrap on the wire: the far side would finish a truncated file as complete.
+    if (!stat?.isFile) throw new Error(`no such file: ${file}`);
     if (stat.size > kMaxPushFileSize) throw new FileTooLargeError(file, stat.size);
     const handle = await fs.open(file, 'r');
     const reader = ChunkedFileReader.overFile(handle, stat.size);
@@ -240,6 +241,11 @@ export class FileSender extends LoggerMixin {
     this.responseWaiter?.complete();
     if (status === FileReceiveStatus.noError) s.result.complete('done');
     else s.result.completeError(new FileReceiveError(status));
+  }
+
+  /** Releases the file of a sender that never sent: nothing goes out, the push ends as "cancel". */
+  discard(): void {
+    this.state.result.complete('cancel');
   }
 
   cancel(): void {

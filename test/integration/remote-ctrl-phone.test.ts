@@ -252,7 +252,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
       const next = side.rc.nextFile();
       const op = RemoteCtrl.features.pushFile('/data/out/faulty-out.bin');
       const [toPhone, file] = await Promise.all([pushToPhone(2 * 1024 * 1024, 'faulty-in.bin'), next]);
-      expect(await op.value).toEqual({ delivered: true });
+      await expect(op.value).resolves.toBeUndefined(); // it completes only when delivered
       const path = await file.result;
       expect(sha256(await side.fs.readFile(path))).toBe(sha256(data));
       expect(sha256(await host.fs.readFile(toPhone.path))).toBe(sha256(toPhone.data));
@@ -324,7 +324,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
       const op = RemoteCtrl.features.pushFile('/data/out/to-slow-agent.bin');
       const file = await next;
       const path = await file.result;
-      expect(await op.value).toMatchObject({ delivered: true });
+      await expect(op.value).resolves.toBeUndefined(); // it completes only when delivered
       expect(sha256(await side.fs.readFile(path))).toBe(sha256(data));
     } finally {
       Object.assign(fs, { createNew, open });
