@@ -7,7 +7,7 @@ import { OpenAppControlMessage } from '../remote-ctrl/control-messages.ts';
 import { Controlled } from '../remote-ctrl/controlled.ts';
 import type { FileData } from '../remote-ctrl/file-receiver.ts';
 import { RemoteCtrl } from '../remote-ctrl/remote-ctrl.ts';
-import { objectId } from '../rtc/event-emitter.ts';
+import { classNameOf, objectId } from '../rtc/event-emitter.ts';
 import { ErrorType, errorTypeName } from '../rtc/events.ts';
 import { ReconnectConfig, TembrixConfig, UserInfo } from '../rtc/join-config.ts';
 import {
@@ -1062,7 +1062,7 @@ function failureText(error: unknown): string {
 
 function typeName(error: unknown): string {
   if (error === null) return 'Null';
-  if (typeof error === 'object') return (error as object).constructor?.name ?? 'Object';
+  if (typeof error === 'object') return classNameOf(error);
   return typeof error;
 }
 

@@ -1,6 +1,8 @@
 import { Mutex } from 'async-mutex';
+import { LoggerMixin } from '../logger/logger.ts';
 import { reportUncaught } from '../platform/zone.ts';
 import { Disposable } from './disposable.ts';
+import { InternalEvent } from './events.ts';
 
 /** A handler of one event; it may be asynchronous. */
 export type EventHandler<E> = (event: E) => unknown;
@@ -27,11 +29,30 @@ export function identityHashCode(obj: object): number {
 }
 
 /**
+ * The name of an object's class in log texts. The browser bundle is minified, which renames classes, so
+ * the engine's classes write theirs out and this reads that: an event's `eventName`, the name a logging
+ * class logs under, an error's `name`. Anything else gives its run-time class name (the platform's own
+ * classes keep theirs).
+ */
+export function classNameOf(obj: object): string {
+  if (obj instanceof InternalEvent) return obj.eventName;
+  if (obj instanceof LoggerMixin) return obj.logger.name;
+  if (obj instanceof Error) return obj.name;
+  return obj.constructor?.name ?? 'Object';
+}
+
+/** The name of an event family in log texts: the `family` its base class writes out, or its class name. */
+function familyName(family: EventClass<object>): string {
+  const written = (family as { family?: unknown }).family;
+  return typeof written === 'string' ? written : family.name;
+}
+
+/**
  * The text that names an object in logs: its class name (with the event family for emitters and
  * listeners, e.g. "EventsListener<ClientEvent>"), "#" and its identity hash code.
  */
 export function objectId(obj: object): string {
-  const typeName = obj.constructor?.name ?? 'Object';
+  const typeName = classNameOf(obj);
   const name = obj instanceof EventsListenable ? `${typeName}<${obj.family}>` : typeName;
   return `${name}#${identityHashCode(obj)}`;
 }
@@ -234,7 +255,7 @@ export class EventsEmitter<T extends object> extends EventsListenable<T> {
   /** `family` names the event family in logs: its base class (e.g. `ClientEvent`) or its name. */
   constructor(family: EventClass<T> | string = 'Object') {
     const controller = new BroadcastController<T>();
-    super(typeof family === 'string' ? family : family.name, controller, { synchronized: false });
+    super(typeof family === 'string' ? family : familyName(family), controller, { synchronized: false });
     this.addDisposer(() => this.controller.close());
   }
 
