@@ -28,7 +28,7 @@ import wrtc from '@roamhq/wrtc';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { kWebBundleOptions } from '../scripts/build.ts';
-import { resetLoggerForTests } from '../src/logger/logger.ts';
+import { setLogPrinter } from '../src/logger/logger.ts';
 import { type Sandbox, startSandbox } from '../src/sandbox/sandbox.ts';
 import { maskLeakHtml } from '../test/integration/fixtures/mask-leak-html.ts';
 import { findChromium, kOfflineSwitches, launchChromium } from '../test/integration/support/chromium.ts';
@@ -492,7 +492,7 @@ async function idleMainThread(browser: Browser, sandbox: Sandbox): Promise<void>
 }
 
 runBench(async () => {
-  resetLoggerForTests(() => {});
+  setLogPrinter(() => {});
   const runs = benchRuns();
   if (wantsGoal('web-bundle-size')) for (let i = 0; i < runs; i++) await bundleSize();
   const executablePath = findChromium();

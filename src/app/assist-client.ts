@@ -7,7 +7,7 @@ import { HttpClient, HttpResponseException } from '../rtc/request.ts';
 import type { HttpResponse } from '../rtc/retry-client.ts';
 import { BizPlatform } from './biz-platform.ts';
 import { getModel, getNetworkStatus, getOSType, getSystemVersion } from './device-info.ts';
-import { globalEnv, globalRaConfig } from './globals.ts';
+import { hostConfig, hostEnv } from './globals.ts';
 
 /** The assist service base addresses, replaced by QZRA_ASSIST_URL (e.g. "http://127.0.0.1:7001"). */
 export const kBizEnvConfig: EnvConfigTable = defineEnvConfigTable(
@@ -175,7 +175,7 @@ export async function getBizHttpClient(retryWhen: (response: HttpResponse) => bo
   headers['X-OPASSIST-E-OS-DETAIL'] = await getSystemVersion();
   headers['X-OPASSIST-E-MODEL'] = await getModel();
   headers['X-OPASSIST-E-NETTYPE'] = await getNetworkStatus();
-  return new HttpClient(kBizEnvConfig[globalEnv].url, headers, { retryWhen });
+  return new HttpClient(kBizEnvConfig[hostEnv()].url, headers, { retryWhen });
 }
 
 export function getAssistHttpClient(): Promise<HttpClient> {
@@ -234,7 +234,7 @@ export async function queryAssist(
     try {
       const reply = await client.post(kQueryAssistPath, {
         assistId,
-        queryReason: globalRaConfig.isPull ? 'PULL' : 'PUSH',
+        queryReason: hostConfig().isPull ? 'PULL' : 'PUSH',
       });
       printLine(JSON.stringify(maskSecrets(reply.data)));
       return QueryAssistResult.fromJson(reply.data);

@@ -1,22 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testEngineContext } from '../../test/support/context.ts';
 import { type FakeHost, installFakePlatform } from '../../test/support/fake-platform.ts';
-import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
-import { type LogRecord, resetLoggerForTests } from '../logger/logger.ts';
+import { currentEngineContext } from '../context/engine-context.ts';
+import type { LogRecord } from '../logger/logger.ts';
 import { startQzRa } from './embedding.ts';
-import { resetAppGlobalsForTests } from './globals.ts';
 
 let host: FakeHost;
 
 beforeEach(() => {
-  createEngineContext();
-  resetLoggerForTests(() => {});
+  testEngineContext(() => {});
   host = installFakePlatform().host;
 });
 
 afterEach(() => {
   currentEngineContext().close();
-  resetAppGlobalsForTests();
-  resetLoggerForTests();
 });
 
 describe('startQzRa', () => {

@@ -1,3 +1,4 @@
+import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import type { MethodChannel, MethodChannelFactory } from '../host/channel.ts';
 import { kBizPlatformChannel } from '../host/channel-names.ts';
 import { type LogLevelSetting, type LogSink, setLogLevel, setLogSink } from '../logger/logger.ts';
@@ -73,6 +74,9 @@ export function watchFinished(factory: MethodChannelFactory, hooks: FinishedHook
  */
 export function startQzRa(assistId: string, options: QzRaOptions = {}): QzRaHandle {
   if (!hasPlatform()) throw new Error('startQzRa: install a platform before starting the engine');
+  // The assist's own context, made from the host's: the handle's options and its watch of the
+  // channels stay with this assist.
+  const context = createEngineContext(currentEngineContext());
   if (options.logLevel) setLogLevel(options.logLevel);
   if (options.logSink) setLogSink(options.logSink);
   let settle!: { resolve: (outcome: QzRaOutcome) => void; reject: (error: Error) => void };
@@ -91,7 +95,7 @@ export function startQzRa(assistId: string, options: QzRaOptions = {}): QzRaHand
     },
   });
   installPlatform(watched);
-  const launch = launchQzRa([assistId]);
+  const launch = launchQzRa([assistId], context);
   launch.then(
     ({ launched }) => {
       if (!launched) settle.reject(new Error(`assist ${assistId} could not start: no host configuration`));

@@ -1,21 +1,45 @@
+import { contextSlot, currentEngineContext, watchCurrentEngineContext } from '../context/engine-context.ts';
 import { Env } from '../rtc/env-config.ts';
 import { RaEnvConfig } from './ra-env-config.ts';
 
+/** The host configuration of one assist and its environment: written once at start, read afterwards. */
+interface AppGlobals {
+  readonly config: RaEnvConfig;
+  readonly env: Env;
+}
+
+const kAppGlobalsSlot = contextSlot<AppGlobals>('appGlobals', () => ({
+  config: new RaEnvConfig(),
+  env: Env.prod,
+}));
+
 /**
- * The app's process-wide state: the host configuration and the environment, written once at start and
- * read afterwards. Importers see the current values (live bindings).
+ * The current engine context's host configuration and environment, as live bindings: importers see
+ * the values of whichever context is current (they follow each new context and each configuration
+ * stored). The engine's own code reads `hostConfig()` and `hostEnv()`, which ask the context directly.
  */
-export let globalRaConfig: RaEnvConfig = new RaEnvConfig();
-export let globalEnv: Env = Env.prod;
+export let globalRaConfig: RaEnvConfig = kAppGlobalsSlot.get().config;
+export let globalEnv: Env = kAppGlobalsSlot.get().env;
+
+function mirror(): void {
+  const globals = currentEngineContext().get(kAppGlobalsSlot);
+  globalRaConfig = globals.config;
+  globalEnv = globals.env;
+}
+watchCurrentEngineContext(mirror);
+
+/** The host configuration of the current engine context (defaults until it is loaded). */
+export function hostConfig(): RaEnvConfig {
+  return kAppGlobalsSlot.get().config;
+}
+
+/** The service environment of the current engine context (prod until the configuration is loaded). */
+export function hostEnv(): Env {
+  return kAppGlobalsSlot.get().env;
+}
 
 /** Stores the loaded host configuration and selects its environment. */
 export function setGlobalRaConfig(config: RaEnvConfig): void {
-  globalRaConfig = config;
-  globalEnv = config.env;
-}
-
-/** Test hook: back to the values before any configuration was loaded. */
-export function resetAppGlobalsForTests(): void {
-  globalRaConfig = new RaEnvConfig();
-  globalEnv = Env.prod;
+  kAppGlobalsSlot.set({ config, env: config.env });
+  mirror();
 }

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { testEngineContext } from '../../test/support/context.ts';
 import { type FakeHost, type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
 import { createEngineContext } from '../context/engine-context.ts';
 import { kBizPlatformChannel } from '../host/channel-names.ts';
-import { resetLoggerForTests } from '../logger/logger.ts';
 import { Env } from '../rtc/env-config.ts';
 import { BizPlatform } from './biz-platform.ts';
 import { getModel, getNetworkStatus, getOSType, getSystemVersion } from './device-info.ts';
@@ -22,7 +22,7 @@ describe('RaEnvConfig.fromMap', () => {
 
   it('warns about an env it does not know, naming it, and about no other', () => {
     const lines: string[] = [];
-    resetLoggerForTests((line) => lines.push(line));
+    testEngineContext((line) => lines.push(line));
     for (const env of ['tset', 'test', 'prod', undefined]) RaEnvConfig.fromMap({ env });
     expect(lines).toEqual([
       expect.stringMatching(/W.*RaEnvConfig.*unknown env "tset": the prod services are used/),

@@ -11,7 +11,7 @@ import { createEngineContext, currentEngineContext } from '../context/engine-con
 import { NetQuality } from '../dc/net-quality-monitor.ts';
 import type { MethodArgs } from '../host/channel.ts';
 import { kVistraJyChannel } from '../host/channel-names.ts';
-import { resetLoggerForTests, setLogPrinter } from '../logger/logger.ts';
+import { setLogPrinter } from '../logger/logger.ts';
 import { CancelableOperation } from '../remote-ctrl/cancelable-operation.ts';
 import { FileSender } from '../remote-ctrl/file-sender.ts';
 import { RemoteCtrl } from '../remote-ctrl/remote-ctrl.ts';
@@ -28,7 +28,7 @@ import { BizJoinTrace } from '../telemetry/biz-join.ts';
 import { ReportMox } from '../telemetry/report-mox.ts';
 import { setTelemetryContext } from '../telemetry/telemetry-context.ts';
 import { QueryAssistResult } from './assist-client.ts';
-import { globalEnv, globalRaConfig, resetAppGlobalsForTests, setGlobalRaConfig } from './globals.ts';
+import { globalEnv, globalRaConfig, setGlobalRaConfig } from './globals.ts';
 import { AppLocalizations as L } from './localizations.ts';
 import { kEvents, Logic } from './logic.ts';
 import { RaEnvConfig, type RaEnvConfigInit } from './ra-env-config.ts';
@@ -168,7 +168,6 @@ afterEach(() => {
   currentEngineContext().close();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  resetAppGlobalsForTests();
 });
 
 describe('consent arithmetic', () => {
@@ -969,14 +968,10 @@ describe('user and room updates', () => {
     const h = await connected({ config: { businessId } });
     const lines: string[] = [];
     setLogPrinter((line) => lines.push(line));
-    try {
-      (h.rtc.onNetworkQuality as (u: string, q: NetQuality) => void)(
-        uid,
-        new NetQuality(uid, level, 0, 80, 0, 0, 0),
-      );
-    } finally {
-      resetLoggerForTests();
-    }
+    (h.rtc.onNetworkQuality as (u: string, q: NetQuality) => void)(
+      uid,
+      new NetQuality(uid, level, 0, 80, 0, 0, 0),
+    );
     await runDueTimers(30);
     expect(h.host.calls.filter((c) => c.method === 'showToast').map((c) => c.args?.msg)).toEqual(toasts);
     expect(lines.find((l) => l.includes('network quality changed: '))).toContain(`"uid":"${uid}"`);
@@ -1184,12 +1179,8 @@ describe('file pushes', () => {
     setLogPrinter((line) => lines.push(line));
     const h = setup({ platform: { files: { '/sdcard/huge.bin': 2 ** 32 } } });
     const send = vi.spyOn(FileSender.prototype, 'send');
-    try {
-      h.logic.pushFile(5, path);
-      await runDueTimers(30);
-    } finally {
-      resetLoggerForTests();
-    }
+    h.logic.pushFile(5, path);
+    await runDueTimers(30);
     expect(send).not.toHaveBeenCalled();
     expect(notices(h)).toEqual([['notifyFilePushError', { id: 5 }]]);
     expect(lines.some((l) => l.includes(`push file error: `) && l.includes(error))).toBe(true);

@@ -48,7 +48,7 @@ import { declined, failed, kEndedOutcome, type QzRaOutcome } from './assist-outc
 import { BizPlatform } from './biz-platform.ts';
 import { unawaited, zoned } from './error-zone.ts';
 import { FilePushCommands } from './file-push-commands.ts';
-import { globalEnv, globalRaConfig } from './globals.ts';
+import { hostConfig, hostEnv } from './globals.ts';
 import { AppLocalizations as L } from './localizations.ts';
 import { envName, kPhoneAssistBusinessId } from './ra-env-config.ts';
 
@@ -193,7 +193,7 @@ export class Logic extends LoggerMixin {
   }
 
   isPhoneAssist(): boolean {
-    return globalRaConfig.businessId === kPhoneAssistBusinessId;
+    return hostConfig().businessId === kPhoneAssistBusinessId;
   }
 
   // ---------------------------------------------------------------- start and consent
@@ -234,13 +234,13 @@ export class Logic extends LoggerMixin {
 
   private async _start(): Promise<void> {
     await BizPlatform.notifyQzRaStarting();
-    this.logger.i(`start env=${envName(globalEnv)}, assistId=${this.assistId}`);
+    this.logger.i(`start env=${envName(hostEnv())}, assistId=${this.assistId}`);
     if (!this._joinTrace) {
       this._joinTrace = new BizJoinTrace();
       this._joinTrace.start(this.monitorService);
     }
     const query = await this.doCheckAssistId();
-    const remaining = Logic.remainingConsentSeconds(query, globalRaConfig.pushTime, Date.now());
+    const remaining = Logic.remainingConsentSeconds(query, hostConfig().pushTime, Date.now());
     if (remaining === undefined) {
       this.logger.i(`assistId is invalid! assistId=${this.assistId}`);
       const failure = this._checkFailure;
@@ -539,7 +539,7 @@ export class Logic extends LoggerMixin {
           token: tokenResult.token,
           authParam: `BUSINESS&&${Math.floor(Date.now() / 1000)}`,
         }),
-        env: globalEnv,
+        env: hostEnv(),
         monitorService: this.monitorService,
         reconnectConfig: new ReconnectConfig({ maxDuration: 90_000 }),
       });
@@ -661,7 +661,7 @@ export class Logic extends LoggerMixin {
       return;
     }
     this._reconnecting = true;
-    const wait = globalRaConfig.reconnectWait;
+    const wait = hostConfig().reconnectWait;
     const text = this.isPhoneAssist() ? L.networkErrorToReconnect : L.assistErrorToReconnect;
     this._showLoading(text, wait);
     this._reconnectTimer = setTimeout(

@@ -5,7 +5,7 @@ import { createEngineContext, currentEngineContext } from '../context/engine-con
 import { kVexaExceptionChannel, kVistraJyChannel } from '../host/channel-names.ts';
 import { Env } from '../rtc/env-config.ts';
 import { kCrashRepeatWindowMs, kCrashReportsPerAssist } from '../telemetry/crash-throttle.ts';
-import { globalEnv, globalRaConfig, resetAppGlobalsForTests } from './globals.ts';
+import { globalEnv, globalRaConfig } from './globals.ts';
 import { mainQzRa } from './main.ts';
 import { RaStartType } from './ra-env-config.ts';
 
@@ -20,7 +20,6 @@ beforeEach(() => {
 
 afterEach(() => {
   currentEngineContext().close();
-  resetAppGlobalsForTests();
 });
 
 describe('mainQzRa', () => {

@@ -1,4 +1,9 @@
-import { createEngineContext, type EngineContext, enterEngineContext } from '../context/engine-context.ts';
+import {
+  createEngineContext,
+  currentEngineContext,
+  type EngineContext,
+  enterEngineContext,
+} from '../context/engine-context.ts';
 import {
   hasChosenLogLevel,
   initLogger,
@@ -17,7 +22,7 @@ import { setTelemetryContext } from '../telemetry/telemetry-context.ts';
 import { BizPlatform } from './biz-platform.ts';
 import { getModel, getSystemVersion } from './device-info.ts';
 import { reportUncaught, setZoneErrorHandler, unawaited } from './error-zone.ts';
-import { globalEnv, globalRaConfig, setGlobalRaConfig } from './globals.ts';
+import { hostConfig, hostEnv, setGlobalRaConfig } from './globals.ts';
 import { installHostCommandHandler } from './host-commands.ts';
 import { Logic } from './logic.ts';
 import { envName, RaEnvConfig } from './ra-env-config.ts';
@@ -28,9 +33,9 @@ export function analyticsDefaults(assistId: string): Record<string, unknown> {
     type: platform().os === 'android' ? 0 : 1,
     custom: {
       connect_trace_id: assistId,
-      business_id: globalRaConfig.businessId,
-      start_type: globalRaConfig.startType,
-      env: envName(globalEnv),
+      business_id: hostConfig().businessId,
+      start_type: hostConfig().startType,
+      env: envName(hostEnv()),
     },
   };
 }
@@ -51,21 +56,21 @@ export async function mainQzRa(args: readonly string[] = []): Promise<Logic> {
 /**
  * `mainQzRa`, also telling whether the controller's start was launched (false when the host
  * configuration could not be read: no "notifyQzRaFinished" will come then). The assist runs in
- * `context`, a new engine context unless its host made one first (to reach remote control's settings
- * before the start).
+ * `context`: unless its host made one first (to reach remote control's settings before the start), a
+ * new engine context that takes over the platform and the logging the host set up in the current one.
  */
 export async function launchQzRa(
   args: readonly string[] = [],
-  context: EngineContext = createEngineContext(),
+  context: EngineContext = createEngineContext(currentEngineContext()),
 ): Promise<{ logic: Logic; launched: boolean }> {
   if (!hasPlatform()) throw new Error('mainQzRa: install a platform before starting the engine');
   const assistId = args[0] ?? '';
   // The assist's own state (data-channel providers, plug-ins, remote control): nothing an earlier one left.
   enterEngineContext(context);
   setTelemetryContext({
-    appVersion: () => globalRaConfig.appVersion,
-    businessId: () => globalRaConfig.businessId,
-    env: () => globalEnv,
+    appVersion: () => hostConfig().appVersion,
+    businessId: () => hostConfig().businessId,
+    env: () => hostEnv(),
     getSystemVersion,
     getModel,
   });

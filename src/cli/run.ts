@@ -6,7 +6,7 @@ import type { QzRaOutcome } from '../app/assist-outcome.ts';
 import { watchFinished } from '../app/embedding.ts';
 import type { Logic } from '../app/logic.ts';
 import { launchQzRa } from '../app/main.ts';
-import { createEngineContext } from '../context/engine-context.ts';
+import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import type { MethodChannelFactory } from '../host/channel.ts';
 import { createInProcessChannels } from '../host/in-process.ts';
 import { createStdioTransport } from '../host/json-lines.ts';
@@ -79,7 +79,7 @@ export async function runAssist(options: RunOptions): Promise<void> {
   };
 
   // The assist's engine context, made now so that the terminal host can watch remote control's settings.
-  const context = createEngineContext();
+  const context = createEngineContext(currentEngineContext());
 
   if (options.host === 'stdio') {
     // stdout carries the bridge and nothing else: every print and log line goes to stderr.

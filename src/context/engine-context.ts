@@ -7,6 +7,10 @@
  * `beforeEach` instead of emptying the registries it touched, so nothing one test left behind reaches
  * the next.
  *
+ * A few slots are carried (`carriedSlot`): what the host sets up before it starts the engine (the
+ * platform, the log printer and sink). A context created from another (`createEngineContext(from)`,
+ * as `launchQzRa` does) starts with copies of those; every other slot starts unset.
+ *
  * This module imports nothing, so every layer can keep its state here.
  */
 
@@ -19,6 +23,8 @@ export class ContextSlot<T> {
     readonly name: string,
     readonly create: () => T,
     readonly release?: (value: T) => void,
+    /** For a carried slot: the value a context created from another starts with, given the other's. */
+    readonly carry?: (value: T) => T,
   ) {}
 
   /** The value in the current context. */
@@ -37,6 +43,14 @@ export function contextSlot<T>(name: string, create: () => T, release?: (value: 
   return new ContextSlot(name, create, release);
 }
 
+/**
+ * A slot that a context created from another takes over: it starts with `carry` of the other's value
+ * (a copy, so that a change in one stays there), or unset where the other never made one.
+ */
+export function carriedSlot<T>(name: string, create: () => T, carry: (value: T) => T): ContextSlot<T> {
+  return new ContextSlot(name, create, undefined, carry);
+}
+
 /** The state of one engine, slot by slot. */
 export class EngineContext {
   private static nextId = 1;
@@ -44,6 +58,12 @@ export class EngineContext {
   readonly id = EngineContext.nextId++;
   // Keyed by slot; each value is of its slot's type.
   private readonly values = new Map<ContextSlot<any>, unknown>();
+
+  /** A context with every slot unset, or, given `from`, with copies of its carried slots. */
+  constructor(from?: EngineContext) {
+    if (!from) return;
+    for (const [slot, value] of from.values) if (slot.carry) this.values.set(slot, slot.carry(value));
+  }
 
   get<T>(slot: ContextSlot<T>): T {
     if (!this.values.has(slot)) this.values.set(slot, slot.create());
@@ -61,22 +81,33 @@ export class EngineContext {
   }
 }
 
+// The context of the process before any engine starts: where a host installs its platform and log sink.
 let current = new EngineContext();
+const currentWatchers: ((context: EngineContext) => void)[] = [];
 
 /** The context the engine's accessors read. */
 export function currentEngineContext(): EngineContext {
   return current;
 }
 
-/** Creates a context with every slot unset and makes it current. */
-export function createEngineContext(): EngineContext {
-  current = new EngineContext();
+/**
+ * Creates a context and makes it current: with every slot unset (a test's clean start), or, given
+ * `from`, with `from`'s carried slots (an engine that starts where its host has set up).
+ */
+export function createEngineContext(from?: EngineContext): EngineContext {
+  enterEngineContext(new EngineContext(from));
   return current;
 }
 
 /** Makes `context` current again (an agent and a phone in one process take turns). */
 export function enterEngineContext(context: EngineContext): void {
   current = context;
+  for (const watcher of currentWatchers) watcher(context);
+}
+
+/** Calls `watcher` with each context made current from now on (to keep a named binding up to date). */
+export function watchCurrentEngineContext(watcher: (context: EngineContext) => void): void {
+  currentWatchers.push(watcher);
 }
 
 /**

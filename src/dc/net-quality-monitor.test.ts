@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEngineContext } from '../context/engine-context.ts';
-import { resetLoggerForTests } from '../logger/logger.ts';
+import { testEngineContext } from '../../test/support/context.ts';
+
 import { DcDecodingError } from './json-read.ts';
 import {
   classifyDownlink,
@@ -44,8 +44,7 @@ let channel: FakeDataChannel;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLoggerForTests(() => {});
-  createEngineContext();
+  testEngineContext(() => {});
   client = fakeClient();
   monitor = new NetQualityMonitor();
   monitor.start(client, 'phone-1');
@@ -58,7 +57,6 @@ afterEach(() => {
   monitor.dispose();
   expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
-  resetLoggerForTests();
 });
 
 describe('classification', () => {

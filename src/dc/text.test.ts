@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEngineContext } from '../context/engine-context.ts';
-import { resetLoggerForTests } from '../logger/logger.ts';
+import { testEngineContext } from '../../test/support/context.ts';
+
 import { DcProvider, P2pMessenger } from './dc.ts';
 import { DcDecodingError } from './json-read.ts';
 import { dcProviders } from './registry.ts';
@@ -12,13 +12,11 @@ let prints: ReturnType<typeof capturePrints>;
 
 beforeEach(() => {
   logs = [];
-  resetLoggerForTests((l) => logs.push(l));
-  createEngineContext();
+  testEngineContext((l) => logs.push(l));
   prints = capturePrints();
 });
 afterEach(() => {
   prints.restore();
-  resetLoggerForTests();
 });
 
 describe('P2pMessenger.send', () => {

@@ -1,13 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import {
-  initLogger,
-  kEngineLogOptions,
-  Level,
-  Logger,
-  printPlain,
-  resetLoggerForTests,
-} from '../logger/logger.ts';
+import { testEngineContext } from '../../test/support/context.ts';
+import { initLogger, kEngineLogOptions, Level, Logger, printPlain } from '../logger/logger.ts';
 import { kNotImplementedCode, MethodChannelError } from './channel.ts';
 import { kBizPlatformChannel, kVexaExceptionChannel } from './channel-names.ts';
 import { JsonLinesTransport, kChannelClosedCode, kMaxLineBytes } from './json-lines.ts';
@@ -173,9 +167,9 @@ describe('JsonLinesTransport', () => {
   });
 
   it('hides every signing header a host answers, in repeated replies and in every log line', async () => {
-    const { engine, host, toEngine, bad } = pair();
     const lines: string[] = [];
-    resetLoggerForTests((l) => lines.push(l));
+    testEngineContext((l) => lines.push(l));
+    const { engine, host, toEngine, bad } = pair();
     const headers = { 'X-Req-Hmac': 'hmac-7f3a9c', 'X-Nonce': 'nonce-51d2' };
     host
       .channel(kBizPlatformChannel)
@@ -214,7 +208,6 @@ describe('JsonLinesTransport', () => {
       expect(line).toContain('headers *** *** ***');
       expect(line).not.toMatch(/hmac-7f3a9c|nonce-51d2|key-c0ffee/);
     }
-    resetLoggerForTests();
   });
 
   it(`skips a line over ${kMaxLineBytes} bytes with one notice before its end arrives, and reads on`, async () => {

@@ -1,12 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testEngineContext } from '../../test/support/context.ts';
 import { installFakePlatform } from '../../test/support/fake-platform.ts';
-import { resetLoggerForTests } from '../logger/logger.ts';
-import {
-  type ConnectionType,
-  resetPlatformForTests,
-  type WebSocketConstructor,
-} from '../platform/platform.ts';
+import type { ConnectionType, WebSocketConstructor } from '../platform/platform.ts';
 import { KorvoConfig } from './config.ts';
 import { ConnectState, InnerConnectState } from './connect-state.ts';
 import { ConnectStateManager } from './connect-state-manager.ts';
@@ -112,7 +108,7 @@ beforeEach(() => {
   messages = [];
   lines = [];
   managers = [];
-  resetLoggerForTests((line) => lines.push(line));
+  testEngineContext((line) => lines.push(line));
   installFakePlatform({
     WebSocket: FakeSocket as unknown as WebSocketConstructor,
     connection: async () => {
@@ -127,8 +123,6 @@ afterEach(async () => {
   for (const m of managers) await m.dispose();
   expect(lines.filter((l) => l.includes('tok-secret'))).toEqual([]);
   vi.useRealTimers();
-  resetPlatformForTests();
-  resetLoggerForTests();
 });
 
 describe('connect episode', () => {

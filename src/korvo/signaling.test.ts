@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetLoggerForTests } from '../logger/logger.ts';
+import { testEngineContext } from '../../test/support/context.ts';
 import type { TaskCompleter } from './completers.ts';
 import { KorvoConfig } from './config.ts';
 import { ConnectPacket, type Packet, PacketType, PingPacket, PublishPacket } from './protocol.ts';
@@ -40,14 +40,13 @@ beforeEach(() => {
   vi.useFakeTimers();
   lines = [];
   written = [];
-  resetLoggerForTests((line) => lines.push(line));
+  testEngineContext((line) => lines.push(line));
   service = makeService();
 });
 
 afterEach(async () => {
   await service.dispose();
   vi.useRealTimers();
-  resetLoggerForTests();
 });
 
 describe('publish delivery', () => {

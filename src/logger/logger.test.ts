@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { testEngineContext } from '../../test/support/context.ts';
 import {
   formatLogRecord,
   initLogger,
@@ -11,7 +12,6 @@ import {
   type LogRecord,
   parseLogLevel,
   printPlain,
-  resetLoggerForTests,
   setLogLevel,
   setLogSink,
 } from './logger.ts';
@@ -20,9 +20,8 @@ describe('Logger', () => {
   let lines: string[] = [];
   const capture = () => {
     lines = [];
-    resetLoggerForTests((l) => lines.push(l));
+    testEngineContext((l) => lines.push(l));
   };
-  afterEach(() => resetLoggerForTests());
 
   it('drops Debug and adds a stack trace to Error with the engine options', () => {
     capture();
@@ -73,12 +72,12 @@ describe('Logger', () => {
 });
 
 describe('log sink and levels', () => {
-  afterEach(() => resetLoggerForTests());
+  beforeEach(() => testEngineContext());
 
   /** Logs one record of each kind and returns what the sink received, as "level logger message". */
   function logAll(level: LogLevelSetting | undefined): string[] {
     const seen: string[] = [];
-    resetLoggerForTests();
+    testEngineContext();
     setLogSink((r) => seen.push(`${r.level} ${r.logger ?? '-'} ${r.message}`));
     initLogger(kEngineLogOptions);
     setLogLevel(level);

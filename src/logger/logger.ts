@@ -1,4 +1,5 @@
-import { maskSecretsInText, resetSecretValuesForTests } from './mask.ts';
+import { carriedSlot } from '../context/engine-context.ts';
+import { maskSecretsInText } from './mask.ts';
 
 /** Log levels in ascending order of severity; `Off` as a minimum level drops every record. */
 export enum Level {
@@ -109,13 +110,24 @@ interface LoggerState {
 
 const kConsolePrinter: LogPrinter = (line) => console.log(line);
 
-const state: LoggerState = {
-  initialized: false,
-  options: kDefaultLogOptions,
-  printer: kConsolePrinter,
-  sink: null,
-  chosenLevel: undefined,
-};
+// The host chooses the printer, sink and level before it starts the engine: an engine's context
+// carries them over (a copy, so a test's or an engine's change stays in its own context).
+const kLoggerSlot = carriedSlot<LoggerState>(
+  'logger',
+  () => ({
+    initialized: false,
+    options: kDefaultLogOptions,
+    printer: kConsolePrinter,
+    sink: null,
+    chosenLevel: undefined,
+  }),
+  (state) => ({ ...state }),
+);
+
+/** The logger's state in the current context. */
+function loggerState(): LoggerState {
+  return kLoggerSlot.get();
+}
 
 /** A minimum level from its name ("debug", "info", "warning", "error", "off"; any case), else undefined. */
 export function parseLogLevel(text: string | undefined | null): LogLevelSetting | undefined {
@@ -127,6 +139,7 @@ export function parseLogLevel(text: string | undefined | null): LogLevelSetting 
  * Initialises the process-wide log facility once. Every later call is a no-op, whatever it passes.
  */
 export function initLogger(logOptions: LogOptions = kDefaultLogOptions): void {
+  const state = loggerState();
   if (state.initialized) return;
   state.initialized = true;
   state.options = { ...logOptions };
@@ -137,37 +150,28 @@ export function initLogger(logOptions: LogOptions = kDefaultLogOptions): void {
  * `initLogger`); undefined goes back to those options.
  */
 export function setLogLevel(level: LogLevelSetting | undefined): void {
-  state.chosenLevel = level === undefined ? undefined : kSettingLevels[level];
+  loggerState().chosenLevel = level === undefined ? undefined : kSettingLevels[level];
 }
 
 /** Whether a host has chosen a minimum level. */
 export function hasChosenLogLevel(): boolean {
-  return state.chosenLevel !== undefined;
+  return loggerState().chosenLevel !== undefined;
 }
 
 /** The minimum level now in force. */
 export function logLevel(): Level {
+  const state = loggerState();
   return state.chosenLevel ?? state.options.level;
 }
 
 /** Sends every printed log line to `printer` (the stdio host points it at stderr). */
 export function setLogPrinter(printer: LogPrinter): void {
-  state.printer = printer;
+  loggerState().printer = printer;
 }
 
 /** Routes every record to `sink`; null restores the default sink (a formatted line to the printer). */
 export function setLogSink(sink: LogSink | null): void {
-  state.sink = sink;
-}
-
-/** Test hook: forgets the initialisation so a test can install other options. */
-export function resetLoggerForTests(printer?: LogPrinter): void {
-  state.initialized = false;
-  state.options = kDefaultLogOptions;
-  state.printer = printer ?? kConsolePrinter;
-  state.sink = null;
-  state.chosenLevel = undefined;
-  resetSecretValuesForTests();
+  loggerState().sink = sink;
 }
 
 /** The line the default sink prints for a record: marker, time of day, level, logger, "-", message. */
@@ -179,7 +183,7 @@ export function formatLogRecord(record: LogRecord): string {
 }
 
 /** The default sink: the record's line to the printer. */
-export const kDefaultLogSink: LogSink = (record) => state.printer(formatLogRecord(record));
+export const kDefaultLogSink: LogSink = (record) => loggerState().printer(formatLogRecord(record));
 
 /**
  * The longest message one record carries, in characters. Whatever the far side sends (a frame, a
@@ -205,7 +209,7 @@ function emit(record: LogRecord): void {
   if (emitting) return;
   emitting = true;
   try {
-    (state.sink ?? kDefaultLogSink)(record);
+    (loggerState().sink ?? kDefaultLogSink)(record);
   } catch {
     // dropped: see above
   } finally {
@@ -253,7 +257,7 @@ function printRecord(
   error?: unknown,
   stackTrace?: string,
 ): void {
-  const { options } = state;
+  const { options } = loggerState();
   if (level < logLevel()) return;
   let trace = stackTrace;
   if (trace === undefined && level >= options.stackTraceLevel) {

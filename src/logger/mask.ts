@@ -5,6 +5,7 @@
  * headers, the channel login's token) wherever it stands, whatever names it. Everything else is left
  * as it is.
  */
+import { carriedSlot } from '../context/engine-context.ts';
 
 export const kMaskedValue = '***';
 
@@ -81,13 +82,25 @@ export function maskAllValues(value: unknown): unknown {
 export const kMinSecretValueLength = 4;
 /** How many secret values are kept; the oldest go first (each assist brings a few new ones). */
 const kMaxSecretValues = 256;
-/** Known secret values, oldest first, with the forms they take inside JSON and URL text. */
-const secretValues = new Map<string, readonly string[]>();
-/** The forms of every known value, longest first, so a value inside another is masked with it. */
-let secretForms: readonly string[] = [];
+
+interface SecretValues {
+  /** Known secret values, oldest first, with the forms they take inside JSON and URL text. */
+  readonly values: Map<string, readonly string[]>;
+  /** The forms of every known value, longest first, so a value inside another is masked with it. */
+  forms: readonly string[];
+}
+
+// Carried: an engine started after another still masks what the earlier one learnt was secret.
+const kSecretValuesSlot = carriedSlot<SecretValues>(
+  'secretValues',
+  () => ({ values: new Map(), forms: [] }),
+  (known) => ({ values: new Map(known.values), forms: known.forms }),
+);
 
 /** Makes every line from now on mask these values wherever they occur (numbers count as their text). */
 export function addSecretValues(values: Iterable<unknown>): void {
+  const known = kSecretValuesSlot.get();
+  const secretValues = known.values;
   let changed = false;
   for (const value of values) {
     if (typeof value !== 'string' && typeof value !== 'number') continue;
@@ -101,18 +114,13 @@ export function addSecretValues(values: Iterable<unknown>): void {
   if (!changed) return;
   while (secretValues.size > kMaxSecretValues)
     secretValues.delete(secretValues.keys().next().value as string);
-  secretForms = [...secretValues.values()].flat().sort((a, b) => b.length - a.length);
-}
-
-/** Test hook: forgets every known secret value. */
-export function resetSecretValuesForTests(): void {
-  secretValues.clear();
-  secretForms = [];
+  known.forms = [...secretValues.values()].flat().sort((a, b) => b.length - a.length);
 }
 
 function maskKnownValues(text: string): string {
   let out = text;
-  for (const form of secretForms) if (out.includes(form)) out = out.split(form).join(kMaskedValue);
+  for (const form of kSecretValuesSlot.get().forms)
+    if (out.includes(form)) out = out.split(form).join(kMaskedValue);
   return out;
 }
 

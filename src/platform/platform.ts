@@ -1,5 +1,6 @@
 /// <reference lib="dom" preserve="true" />
 // The platform types name the W3C shapes (RTCPeerConnection, MediaStream, WebSocket, fetch).
+import { carriedSlot } from '../context/engine-context.ts';
 import type { MethodChannelFactory } from '../host/channel.ts';
 import { printPlain } from '../logger/logger.ts';
 
@@ -146,27 +147,31 @@ export interface Platform {
   print(line: string): void;
 }
 
-let installed: Platform | undefined;
+// The host installs the platform before it starts the engine, so an engine's context carries it over.
+const kPlatformSlot = carriedSlot<Platform | undefined>(
+  'platform',
+  () => undefined,
+  (p) => p,
+);
 
-/** Installs the process's platform; later installs replace it (tests install fakes). */
+/**
+ * Installs the platform in the current engine context (a host does so before the start; the engine's
+ * context takes it over); later installs replace it (tests install fakes).
+ */
 export function installPlatform(p: Platform): void {
-  installed = p;
+  kPlatformSlot.set(p);
 }
 
 /** The installed platform; fails when none was installed. */
 export function platform(): Platform {
+  const installed = kPlatformSlot.get();
   if (!installed) throw new Error('no platform installed: call installPlatform first');
   return installed;
 }
 
 /** Whether a platform has been installed. */
 export function hasPlatform(): boolean {
-  return installed !== undefined;
-}
-
-/** Test hook. */
-export function resetPlatformForTests(): void {
-  installed = undefined;
+  return kPlatformSlot.get() !== undefined;
 }
 
 /**
@@ -174,6 +179,7 @@ export function resetPlatformForTests(): void {
  * the Node platform also uses by default).
  */
 export function printLine(line: string): void {
+  const installed = kPlatformSlot.get();
   if (installed) installed.print(line);
   else printPlain(line);
 }

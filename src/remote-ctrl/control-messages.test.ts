@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
+import { createEngineContext } from '../context/engine-context.ts';
 import { DcDecodingError } from '../dc/json-read.ts';
-import { resetPlatformForTests } from '../platform/platform.ts';
 import {
   KeyCodeControlMessage,
   KeyData,
@@ -134,9 +134,9 @@ describe('writing control messages', () => {
 describe('Controlled', () => {
   let fake: FakePlatform<MemoryFileSystem>;
   beforeEach(() => {
+    createEngineContext();
     fake = installFakePlatform({ fs: new MemoryFileSystem() });
   });
-  afterEach(() => resetPlatformForTests());
 
   const key = (keymap: string) =>
     KeyCodeControlMessage.fromJson({

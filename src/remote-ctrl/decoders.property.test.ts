@@ -1,14 +1,13 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testEngineContext } from '../../test/support/context.ts';
 import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
-import { createEngineContext } from '../context/engine-context.ts';
 import { DcDecodingError } from '../dc/json-read.ts';
 import { NetQuality } from '../dc/net-quality-monitor.ts';
 import { dcProviders } from '../dc/registry.ts';
 import { FakeDataChannel } from '../dc/test-support.ts';
 import { DcCommonTextMessage } from '../dc/text.ts';
-import { resetLoggerForTests } from '../logger/logger.ts';
-import { resetPlatformForTests } from '../platform/platform.ts';
+
 import {
   KeyCodeControlMessage,
   MotionControlMessage,
@@ -185,8 +184,7 @@ describe('the phone fed hostile frames', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    resetLoggerForTests(() => {});
-    createEngineContext();
+    testEngineContext(() => {});
     fake = installFakePlatform({ os: 'android', fs: new MemoryFileSystem() });
     RemoteCtrl.register();
     RemoteCtrl.features.fileSavePath = '/sdcard/Download';
@@ -202,8 +200,6 @@ describe('the phone fed hostile frames', () => {
   afterEach(() => {
     RemoteCtrl.instance.dispose();
     vi.useRealTimers();
-    resetPlatformForTests();
-    resetLoggerForTests();
   });
 
   it('keeps running, and writes only inside the save directory', async () => {

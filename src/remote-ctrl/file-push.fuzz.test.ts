@@ -6,11 +6,11 @@
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testEngineContext } from '../../test/support/context.ts';
 import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
 import type { DcMessage } from '../dc/data-channel.ts';
 import { FakeDataChannel } from '../dc/test-support.ts';
-import { resetLoggerForTests } from '../logger/logger.ts';
-import { type FileHandle, type FileSystem, resetPlatformForTests } from '../platform/platform.ts';
+import type { FileHandle, FileSystem } from '../platform/platform.ts';
 import { kFilePushConfig } from './file-push-context.ts';
 import { FilePushMessageHandler } from './file-push-handler.ts';
 import { kChunkDataSize } from './file-push-msg.ts';
@@ -247,15 +247,13 @@ let fake: FakePlatform<MemoryFileSystem>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLoggerForTests(() => {});
+  testEngineContext(() => {});
   fake = installFakePlatform({ os: 'android', fs: new MemoryFileSystem() });
 });
 
 afterEach(() => {
   expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
-  resetPlatformForTests();
-  resetLoggerForTests();
 });
 
 /** The property every push keeps, however the link behaved. */

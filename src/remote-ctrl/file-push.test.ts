@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testEngineContext } from '../../test/support/context.ts';
 import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
 import { outcome } from '../../test/support/turns.ts';
-import { createEngineContext } from '../context/engine-context.ts';
 import type { DcMessage } from '../dc/data-channel.ts';
 import { dcProviders } from '../dc/registry.ts';
 import { FakeDataChannel } from '../dc/test-support.ts';
-import { resetLoggerForTests } from '../logger/logger.ts';
-import { type FileHandle, resetPlatformForTests } from '../platform/platform.ts';
+import { setLogPrinter } from '../logger/logger.ts';
+import type { FileHandle } from '../platform/platform.ts';
 import { kFilePushConfig } from './file-push-context.ts';
 import { FilePushMessageHandler, kMaxReceiving } from './file-push-handler.ts';
 import {
@@ -60,8 +60,7 @@ function pushMessages(ch: FakeDataChannel) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLoggerForTests(() => {});
-  createEngineContext();
+  testEngineContext(() => {});
   fake = installFakePlatform({ os: 'android', fs: new MemoryFileSystem() });
   RemoteCtrl.register();
   phoneFiles = [];
@@ -90,8 +89,6 @@ afterEach(() => {
   agentMessenger.dispose();
   expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
-  resetPlatformForTests();
-  resetLoggerForTests();
 });
 
 describe('file push messages', () => {
@@ -583,7 +580,7 @@ describe('receiving a file (phone side)', () => {
 
   it('logs received messages with their type, state and status by name', () => {
     const lines: string[] = [];
-    resetLoggerForTests((l) => lines.push(l));
+    setLogPrinter((l) => lines.push(l));
     start(8, 'e.txt', 10);
     phone().handleFilePushMessage(buildResponseMessage(8, FileReceiveStatus.errorTimeout));
     const texts = lines.filter((l) => l.includes('received file data')).map((l) => l.split(' - ')[1]);
@@ -595,7 +592,7 @@ describe('receiving a file (phone side)', () => {
 
   it("logs the sender's cancel as a cancel (info), and only a failed transfer as an error (warning)", async () => {
     const lines: string[] = [];
-    resetLoggerForTests((l) => lines.push(l));
+    setLogPrinter((l) => lines.push(l));
     start(2, 'a.bin', 100);
     phone().handleFilePushMessage(buildCancelMessage(2));
     start(3, 'b.bin', 0);

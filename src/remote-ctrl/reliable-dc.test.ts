@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEngineContext } from '../context/engine-context.ts';
+import { testEngineContext } from '../../test/support/context.ts';
 import { DcDecodingError } from '../dc/json-read.ts';
 import { dcProviders } from '../dc/registry.ts';
 import { capturePrints, FakeDataChannel } from '../dc/test-support.ts';
-import { resetLoggerForTests } from '../logger/logger.ts';
+import { setLogPrinter } from '../logger/logger.ts';
 import { ReadBuffer } from './buffer.ts';
 import {
   DcMessageType,
@@ -17,14 +17,12 @@ let prints: ReturnType<typeof capturePrints>;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 5, 1, 10, 15, 30, 250));
-  resetLoggerForTests(() => {});
-  createEngineContext();
+  testEngineContext(() => {});
   prints = capturePrints();
 });
 afterEach(() => {
   prints.restore();
   vi.useRealTimers();
-  resetLoggerForTests();
 });
 
 function openMessenger(isBinary = true, handler: (p: unknown) => void = () => {}) {
@@ -121,7 +119,7 @@ describe('sending', () => {
 
   it('fails the oldest waiting sends with "messaging queue full" once the queue is full, warning once', async () => {
     const lines: string[] = [];
-    resetLoggerForTests((l) => lines.push(l));
+    setLogPrinter((l) => lines.push(l));
     const { m, ch } = openMessenger();
     const { maxPending, maxQueued } = m.config;
     const sends = Array.from({ length: maxPending + maxQueued + 5 }, (_, i) =>

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testEngineContext } from '../../test/support/context.ts';
 import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
-import { createEngineContext } from '../context/engine-context.ts';
 import { DcDecodingError } from '../dc/json-read.ts';
 import { plugins } from '../dc/plugin.ts';
 import { dcProviders } from '../dc/registry.ts';
 import { FakeDataChannel } from '../dc/test-support.ts';
-import { resetLoggerForTests } from '../logger/logger.ts';
-import { resetPlatformForTests } from '../platform/platform.ts';
+
 import { PlatformType } from './control-messages.ts';
 import { getLocalPlatform, RemoteCtrl } from './remote-ctrl.ts';
 import { MemoryFileSystem } from './test-support.ts';
@@ -28,16 +27,13 @@ function text(type: string, data: unknown): void {
 }
 
 beforeEach(() => {
-  resetLoggerForTests(() => {});
-  createEngineContext();
+  testEngineContext(() => {});
   fake = installFakePlatform({ os: 'ios', fs: new MemoryFileSystem() });
   RemoteCtrl.register();
   bindAll();
 });
 afterEach(() => {
   RemoteCtrl.instance.dispose();
-  resetPlatformForTests();
-  resetLoggerForTests();
 });
 
 describe('RemoteCtrl', () => {

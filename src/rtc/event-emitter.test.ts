@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testEngineContext } from '../../test/support/context.ts';
 import { loopTurns } from '../../test/support/turns.ts';
 import { createEngineContext } from '../context/engine-context.ts';
-import { resetLoggerForTests } from '../logger/logger.ts';
 import { setZoneErrorHandler } from '../platform/zone.ts';
 import { EventsEmitter, objectId } from './event-emitter.ts';
 import {
@@ -24,12 +24,11 @@ let lines: string[] = [];
 
 beforeEach(() => {
   lines = [];
-  resetLoggerForTests((line) => lines.push(line));
+  testEngineContext((line) => lines.push(line));
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  resetLoggerForTests();
 });
 
 /** Lets every queued promise job run. */

@@ -2,7 +2,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../test/support/fake-platform.ts';
-import { resetPlatformForTests } from '../platform/platform.ts';
 import { AnswerTooLargeException, kMaxAnswerBytes } from './answer-body.ts';
 import { HttpClient, HttpResponseException, HttpResult } from './request.ts';
 import { RedirectLimitException, RetryClient } from './retry-client.ts';
@@ -26,7 +25,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  resetPlatformForTests();
 });
 
 // ---------------------------------------------------------------------------------------------------

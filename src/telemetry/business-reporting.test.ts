@@ -3,7 +3,6 @@ import { type FakePlatform, installFakePlatform } from '../../test/support/fake-
 import { flushMicrotasks } from '../../test/support/turns.ts';
 import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
 import { RtcRole } from '../monitor/trace-metrics.ts';
-import { resetPlatformForTests } from '../platform/platform.ts';
 import { Env } from '../rtc/env-config.ts';
 import { EventsEmitter } from '../rtc/event-emitter.ts';
 import {
@@ -56,7 +55,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   currentEngineContext().close();
-  resetPlatformForTests();
   vi.useRealTimers();
 });
 

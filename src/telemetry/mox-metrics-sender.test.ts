@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
 import { flushMicrotasks } from '../../test/support/turns.ts';
 import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
-import { resetPlatformForTests } from '../platform/platform.ts';
 import { Env } from '../rtc/env-config.ts';
 import { LumenoMetrics } from './lumeno-metrics.ts';
 import { buildMetricBody, formatMetricNumber } from './metric-body.ts';
@@ -37,7 +36,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.unstubAllEnvs();
   currentEngineContext().close();
-  resetPlatformForTests();
   vi.useRealTimers();
 });
 

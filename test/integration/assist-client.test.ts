@@ -6,7 +6,7 @@ import {
   RejectReason,
   rejectJoin,
 } from '../../src/app/assist-client.ts';
-import { resetAppGlobalsForTests, setGlobalRaConfig } from '../../src/app/globals.ts';
+import { setGlobalRaConfig } from '../../src/app/globals.ts';
 import { RaEnvConfig, RaStartType } from '../../src/app/ra-env-config.ts';
 import { Logger } from '../../src/logger/logger.ts';
 import { Env } from '../../src/rtc/env-config.ts';
@@ -34,7 +34,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   delete process.env.QZRA_ASSIST_URL;
-  resetAppGlobalsForTests();
   await service.close();
 });
 

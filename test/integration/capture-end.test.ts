@@ -3,15 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQzRa } from '../../src/app/embedding.ts';
-import { resetAppGlobalsForTests } from '../../src/app/globals.ts';
 import { createEngineContext, currentEngineContext } from '../../src/context/engine-context.ts';
 import { kAllChannelNames, kBizPlatformChannel } from '../../src/host/channel-names.ts';
 import { createInProcessChannels } from '../../src/host/in-process.ts';
-import { resetLoggerForTests } from '../../src/logger/logger.ts';
 import { createNodePlatform } from '../../src/platform/node/node-platform.ts';
 import { patternSourceOf } from '../../src/platform/node/test-pattern.ts';
-import { installPlatform, resetPlatformForTests } from '../../src/platform/platform.ts';
+import { installPlatform } from '../../src/platform/platform.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
+import { testEngineContext } from '../support/context.ts';
 import { until } from '../support/wait.ts';
 
 let sandbox: Sandbox;
@@ -25,9 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   currentEngineContext().close();
   createEngineContext();
-  resetAppGlobalsForTests();
-  resetPlatformForTests();
-  resetLoggerForTests();
   await sandbox.stop();
   rmSync(deviceRoot, { recursive: true, force: true });
 });
@@ -46,9 +42,9 @@ describe('the Node platform ending the screen capture', () => {
         return null;
       });
     }
+    testEngineContext(() => {});
     const platform = createNodePlatform({ methodChannel: channels.engine, deviceRoot, locale: 'en-US' });
     installPlatform({ ...platform, setting: (name) => sandbox.settings[name] });
-    resetLoggerForTests(() => {});
     const handle = startQzRa(assist.assistId, { logLevel: 'off' });
     await until('the floating menu', () => calls.includes('showFloatControlMenu'), 20_000);
     const phone = sandbox.assistService.assist(assist.assistId)?.phone?.uid;

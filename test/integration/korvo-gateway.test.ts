@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { resetLoggerForTests } from '../../src/logger/logger.ts';
 import { KorvoGateway, korvoLoginUid, korvoTopicMatches } from '../../src/sandbox/korvo-gateway.ts';
 import { SandboxTokens } from '../../src/sandbox/tokens.ts';
+import { testEngineContext } from '../support/context.ts';
 
 const kUid = korvoLoginUid('OP_ASSIST', 'u1');
 
@@ -67,7 +67,7 @@ async function loggedIn(): Promise<RawClient> {
 beforeEach(async () => {
   lines = [];
   clients = [];
-  resetLoggerForTests((l) => lines.push(l));
+  testEngineContext((l) => lines.push(l));
   const tokens = new SandboxTokens();
   tokens.register('tok-1', 'u1', 'room-1');
   tokens.register('tok-2', 'u2', 'room-1');
@@ -79,7 +79,6 @@ afterEach(async () => {
   for (const c of clients) c.socket.terminate();
   await gateway.stop();
   expect(lines.filter((l) => l.includes('tok-1') || l.includes('tok-2'))).toEqual([]);
-  resetLoggerForTests();
 });
 
 describe('KorvoGateway', () => {

@@ -4,11 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kKorvoMaxFrameBytes } from '../../src/korvo/config.ts';
 import { ConnectState, Korvo, KorvoConfig, type PublishPacket } from '../../src/korvo/index.ts';
 import { kLoggedFrameChars } from '../../src/korvo/protocol.ts';
-import { resetLoggerForTests } from '../../src/logger/logger.ts';
 import { installNodePlatform } from '../../src/platform/node/index.ts';
-import { resetPlatformForTests } from '../../src/platform/platform.ts';
 import { KorvoGateway, korvoLoginUid } from '../../src/sandbox/korvo-gateway.ts';
 import { SandboxTokens } from '../../src/sandbox/tokens.ts';
+import { testEngineContext } from '../support/context.ts';
 import { until } from '../support/wait.ts';
 
 const kToken = 'room-token-secret-7f3a';
@@ -74,7 +73,7 @@ beforeEach(async () => {
   logLines = [];
   printed = [];
   channels = [];
-  resetLoggerForTests((line) => logLines.push(line));
+  testEngineContext((line) => logLines.push(line));
   installDevicePlatform();
   tokens = new SandboxTokens();
   tokens.register(kToken, 'u1', 'room-1');
@@ -88,8 +87,6 @@ afterEach(async () => {
   // Nothing, at any level, shows the room token.
   expect(logLines.filter((l) => l.includes(kToken))).toEqual([]);
   expect(printed.filter((l) => l.includes(kToken))).toEqual([]);
-  resetPlatformForTests();
-  resetLoggerForTests();
 });
 
 describe('Korvo channel against the sandbox gateway', () => {

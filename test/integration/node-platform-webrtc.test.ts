@@ -1,8 +1,9 @@
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createEngineContext } from '../../src/context/engine-context.ts';
 import { createNodePlatform } from '../../src/platform/node/node-platform.ts';
 import { patternSourceOf, readPatternFrameNumber } from '../../src/platform/node/test-pattern.ts';
-import { installPlatform, resetPlatformForTests } from '../../src/platform/platform.ts';
+import { installPlatform } from '../../src/platform/platform.ts';
 import {
   Constraints,
   FrameRate,
@@ -149,8 +150,8 @@ describe('Node platform WebRTC on loopback', () => {
 
   it("the agent's video limits on the Node stack: bitrate on the encoding, the frame rate at the source", async () => {
     const platform = createNodePlatform({ print: () => {} });
+    createEngineContext();
     installPlatform(platform);
-    cleanups.push(() => resetPlatformForTests());
     const capture = new Constraints(
       new VideoConstraints({ width: 320, height: 180 }, new FrameRate(8, 10), 700_000, 500_000),
     );

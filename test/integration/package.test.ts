@@ -141,7 +141,7 @@ describe('the package', () => {
       expect.arrayContaining(['kBizPlatformChannel', 'installPlatform', 'setLogSink']),
     );
     expect(names.root.filter((n) => /ForTests$/.test(n))).toEqual([]);
-    expect(names.testing).toEqual(['resetPlatformForTests']);
+    expect(names.testing).toEqual(['createEngineContext']);
 
     // A CommonJS package, as `npm init -y` writes it: plain require(), and TypeScript compiled to require().
     const cjs = path.join(project, 'cjs');

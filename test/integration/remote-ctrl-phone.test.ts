@@ -8,7 +8,7 @@ import {
   NetQualityLevel,
   NetQualityStat,
 } from '../../src/dc/net-quality-monitor.ts';
-import { initLogger, kEngineLogOptions, resetLoggerForTests } from '../../src/logger/logger.ts';
+import { initLogger, kEngineLogOptions } from '../../src/logger/logger.ts';
 import { type FileHandle, platform } from '../../src/platform/platform.ts';
 import {
   KeyCodeControlMessage,
@@ -40,6 +40,7 @@ import type { RTC } from '../../src/rtc/rtc.ts';
 import { installRtcMonitorFactories } from '../../src/rtc/rtc-hooks.ts';
 import { RelayFault } from '../../src/sandbox/agent-relay-fault.ts';
 import { type RtcSandbox, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
+import { testEngineContext } from '../support/context.ts';
 import {
   type AgentSide,
   eventually,
@@ -68,13 +69,12 @@ describe('remote control between the phone engine and the sandbox agent', () => 
   const qualities: [string, NetQuality][] = [];
 
   beforeAll(async () => {
-    resetLoggerForTests();
+    testEngineContext();
     initLogger(kEngineLogOptions);
     sandbox = await startRtcSandbox({ appKey: kAppKey });
     process.env.QZRA_ROOM_URL = sandbox.roomUrl;
     process.env.QZRA_KORVO_URL = sandbox.korvoUrl;
     host = await installPhoneHost();
-    createEngineContext();
     installRtcMonitorFactories({ netQualityMonitor: createNetQualityMonitor });
     side = await joinAgent(sandbox, kRoomId);
     rtc = await joinPhone(sandbox, kRoomId, kPhoneUid);

@@ -3,13 +3,12 @@ import { join } from 'node:path';
 import wrtc from '@roamhq/wrtc';
 import { v1 as uuidv1 } from 'uuid';
 import { type ConnectState, Korvo, KorvoConfig, type PublishPacket } from '../../src/korvo/index.ts';
-import { resetLoggerForTests } from '../../src/logger/logger.ts';
 import { installNodePlatform } from '../../src/platform/node/index.ts';
 import { TestPatternSource } from '../../src/platform/node/test-pattern.ts';
-import { resetPlatformForTests } from '../../src/platform/platform.ts';
 import { ClientAnswerResponse } from '../../src/rtc/rtc-signal-model.ts';
 import { korvoLoginUid } from '../../src/sandbox/korvo-gateway.ts';
 import { type RtcSandbox, type RtcSandboxOptions, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
+import { testEngineContext } from '../support/context.ts';
 import { kAppKey } from '../support/phone.ts';
 import { until } from '../support/wait.ts';
 
@@ -23,19 +22,18 @@ export async function startSandboxForRawPhones(
   onLog: (line: string) => void,
   options: RtcSandboxOptions = {},
 ): Promise<RtcSandbox> {
-  resetLoggerForTests(onLog);
+  testEngineContext(onLog);
   installNodePlatform({ connectivity: 'wifi', print: () => {}, deviceRoot: join(tmpdir(), deviceDir) });
   return startRtcSandbox(options);
 }
 
-/** Closes the phones, stops the sandbox and takes the platform down again. */
+/** Closes the phones and stops the sandbox (the next test starts from an engine context of its own). */
 export async function stopSandboxForRawPhones(
   sandbox: RtcSandbox,
   phones: readonly RawPhone[],
 ): Promise<void> {
   await Promise.allSettled(phones.map((p) => p.close()));
   await sandbox.stop();
-  resetPlatformForTests();
 }
 
 export interface PhoneMessage {

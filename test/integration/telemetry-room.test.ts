@@ -32,6 +32,7 @@ beforeAll(async () => {
   process.env.QZRA_ROOM_URL = sandbox.roomUrl;
   process.env.QZRA_KORVO_URL = sandbox.korvoUrl;
   process.env.QZRA_METRICS_URL = collector.url;
+  createEngineContext();
   installNodePlatform({ print: () => {}, model: 'qzra sim', systemVersion: '13' });
   relay = new UdpDelayRelay(kOneWayDelayMs);
   const webrtc = platform().webrtc;
@@ -52,7 +53,6 @@ beforeAll(async () => {
       this.createAnswer = (async () => withoutCandidates(await createAnswer())) as typeof this.createAnswer;
     }
   } as typeof RTCPeerConnection;
-  createEngineContext();
   setTelemetryContext({
     appVersion: () => '6.1.0',
     businessId: () => 'OP_ASSIST_BIZ',

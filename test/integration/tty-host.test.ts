@@ -11,11 +11,11 @@ import {
   NetQualityLevel,
   NetQualityStat,
 } from '../../src/dc/net-quality-monitor.ts';
-import { resetLoggerForTests } from '../../src/logger/logger.ts';
 import { DeviceFileSystem } from '../../src/platform/node/device-fs.ts';
 import type { SandboxAgent } from '../../src/sandbox/agent.ts';
 import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../../src/sandbox/agent-remote-ctrl.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
+import { testEngineContext } from '../support/context.ts';
 
 const run = promisify(execFile);
 const kRepo = new URL('../..', import.meta.url).pathname;
@@ -128,7 +128,7 @@ describe.skipIf(!hasTmux())('qzra run --host tty in a real terminal', () => {
     work = await mkdtemp(join(tmpdir(), 'qzra-tty-'));
     await mkdir(kOutput, { recursive: true });
     // The back end runs in this process: its log stays out of the test output.
-    resetLoggerForTests(() => {});
+    testEngineContext(() => {});
     sandbox = await startSandbox();
   }, 30_000);
 
@@ -138,7 +138,6 @@ describe.skipIf(!hasTmux())('qzra run --host tty in a real terminal', () => {
     await agent?.close().catch(() => {});
     await sandbox?.stop();
     await rm(work, { recursive: true, force: true });
-    resetLoggerForTests();
   }, 30_000);
 
   it('shows pushes both ways with their ends, the status line and the prompt below them', async () => {

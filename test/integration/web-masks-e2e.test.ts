@@ -5,8 +5,8 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kWebBundleOptions } from '../../scripts/build.ts';
-import { resetLoggerForTests } from '../../src/logger/logger.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
+import { testEngineContext } from '../support/context.ts';
 import { maskLeakHtml } from './fixtures/mask-leak-html.ts';
 import { kOfflineSwitches, launchChromium } from './support/chromium.ts';
 import {
@@ -51,7 +51,7 @@ describe.skipIf(!executablePath)('masks in the video of a web page', () => {
 
   beforeAll(async () => {
     await mkdir(kOutput, { recursive: true });
-    resetLoggerForTests(() => {});
+    testEngineContext(() => {});
     [sandbox, browser, html] = await Promise.all([
       startSandbox(),
       // The private page is served by the test on the console's origin; Chromium takes such a page for
@@ -70,7 +70,6 @@ describe.skipIf(!executablePath)('masks in the video of a web page', () => {
   afterAll(async () => {
     await browser?.close();
     await sandbox?.stop();
-    resetLoggerForTests();
   }, 30_000);
 
   /** The private page on the console's origin, its assist accepted, and the console watching it. */

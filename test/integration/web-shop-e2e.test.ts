@@ -3,7 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetLoggerForTests, setLogLevel } from '../../src/logger/logger.ts';
+import { setLogLevel } from '../../src/logger/logger.ts';
 import {
   MotionAction,
   ShareBoardControlMessage,
@@ -11,6 +11,7 @@ import {
   ShareTextControlMessage,
 } from '../../src/remote-ctrl/control-messages.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
+import { testEngineContext } from '../support/context.ts';
 import {
   buildWebBundle,
   declaredLoggerNames,
@@ -48,7 +49,7 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
   beforeAll(async () => {
     await mkdir(kOutput, { recursive: true });
     bundle = await buildWebBundle();
-    resetLoggerForTests(() => {});
+    testEngineContext(() => {});
     site = await startTestSite(bundle);
     sandbox = await startSandbox({ allowOrigins: [site.url] });
     site.upstream = sandbox.agentConsole.url;
@@ -59,7 +60,6 @@ describe.skipIf(!executablePath)('the engine in a web page, worked by the agent 
     await site?.close();
     await browser?.close();
     await sandbox?.stop();
-    resetLoggerForTests();
   }, 30_000);
 
   const shopUrl = () => `${sandbox.agentConsole.url}/shop`;

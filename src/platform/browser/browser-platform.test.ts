@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { type LogRecord, resetLoggerForTests, setLogLevel, setLogSink } from '../../logger/logger.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createEngineContext } from '../../context/engine-context.ts';
+import { type LogRecord, setLogLevel, setLogSink } from '../../logger/logger.ts';
 import { readEnvVariable } from '../../rtc/env-config.ts';
-import { installPlatform, resetPlatformForTests } from '../platform.ts';
+import { installPlatform } from '../platform.ts';
 import { type BrowserScope, createBrowserPlatform, currentTabConstraints } from './browser-platform.ts';
 import { parseUserAgent } from './user-agent.ts';
 
@@ -36,13 +37,14 @@ function fakeScope(nav: Partial<Navigator> & { connection?: { type?: string } })
 }
 
 describe('browser platform', () => {
+  beforeEach(() => createEngineContext());
+
   it("prints plain lines through the log sink, and nothing at level 'off'", () => {
     const records: LogRecord[] = [];
     const log = console.log;
     const printed: unknown[] = [];
     console.log = (...args: unknown[]) => printed.push(args);
     try {
-      resetLoggerForTests();
       setLogSink((r) => records.push(r));
       const p = createBrowserPlatform({ scope: fakeScope({}).scope });
       p.print('socket close error: x');
@@ -50,7 +52,6 @@ describe('browser platform', () => {
       p.print('dropped');
     } finally {
       console.log = log;
-      resetLoggerForTests();
     }
     expect(records.map((r) => [r.logger, r.message])).toEqual([[null, 'socket close error: x']]);
     expect(printed).toEqual([]);
@@ -117,13 +118,9 @@ describe('browser platform', () => {
   it('gives the engine the settings of the page instead of a process environment', () => {
     const { scope } = fakeScope({});
     installPlatform(createBrowserPlatform({ scope, settings: { QZRA_ASSIST_URL: ' http://127.0.0.1:9 ' } }));
-    try {
-      expect(readEnvVariable('QZRA_ASSIST_URL')).toBe('http://127.0.0.1:9');
-      // The process's own environment is not read on the web.
-      expect(readEnvVariable('PATH')).toBeUndefined();
-    } finally {
-      resetPlatformForTests();
-    }
+    expect(readEnvVariable('QZRA_ASSIST_URL')).toBe('http://127.0.0.1:9');
+    // The process's own environment is not read on the web.
+    expect(readEnvVariable('PATH')).toBeUndefined();
   });
 
   it('keeps the open peer connections until they close', () => {

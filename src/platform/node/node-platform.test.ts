@@ -1,8 +1,9 @@
 import type { NetworkInterfaceInfo } from 'node:os';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEngineContext } from '../../context/engine-context.ts';
 import { kBizPlatformChannel } from '../../host/channel-names.ts';
 import { createInProcessChannels } from '../../host/in-process.ts';
-import { platform, resetPlatformForTests } from '../platform.ts';
+import { platform } from '../platform.ts';
 import { connectionTypeOf } from './connectivity.ts';
 import { reportNodePlatformError } from './error-route.ts';
 import { createNodePlatform, installNodePlatform, posixLocaleToTag } from './node-platform.ts';
@@ -21,8 +22,11 @@ function iface(internal: boolean): NetworkInterfaceInfo[] {
   ];
 }
 
+beforeEach(() => {
+  createEngineContext();
+});
+
 afterEach(() => {
-  resetPlatformForTests();
   vi.unstubAllEnvs();
 });
 
