@@ -33,6 +33,14 @@ describe('MemoryFileSystem', () => {
     await fs.delete('/f');
     expect(await fs.stat('/f')).toBeNull();
     await expect(fs.delete('/f')).rejects.toThrow('no such file');
+    // A directory's path, also one that resolves to it, never becomes a file.
+    await fs.mkdir('/d');
+    await fs.writeFile('/f', 'x');
+    await expect(fs.writeFile('/d', 'x')).rejects.toThrow('is a directory');
+    await expect(fs.open('/d/sub/..', 'w')).rejects.toThrow('is a directory');
+    await expect(fs.rename('/f', '/d')).rejects.toThrow('is a directory');
+    expect(await fs.stat('/d')).toMatchObject({ isDirectory: true });
+    expect(await fs.readFile('/f')).toEqual(new TextEncoder().encode('x'));
   });
 
   it('holds at most its capacity and tells when a written file is closed', async () => {

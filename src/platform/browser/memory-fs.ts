@@ -195,8 +195,10 @@ export class MemoryFileSystem implements FileSystem {
     const f = normalize(from);
     const file = this.files.get(f);
     if (!file) throw new Error(`no such file: ${f}`);
+    const t = normalize(to);
+    if (this.dirs.has(t)) throw new Error(`is a directory: ${t}`);
     this.files.delete(f);
-    this.files.set(normalize(to), file);
+    this.files.set(t, file);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -239,6 +241,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   private create(p: string): MemoryFile {
+    if (this.dirs.has(p)) throw new Error(`is a directory: ${p}`);
     if (!this.dirs.has(parentOf(p))) throw new Error(`no such directory: ${parentOf(p)}`);
     const file = new MemoryFile();
     this.files.set(p, file);
