@@ -19,7 +19,6 @@ import {
   VideoCtrlMessage,
 } from './control-messages.ts';
 import { Controlled, keyEventArgs } from './controlled.ts';
-import { MemoryFileSystem } from './test-support.ts';
 
 describe('reading control messages', () => {
   it.each([
@@ -132,10 +131,10 @@ describe('writing control messages', () => {
 });
 
 describe('Controlled', () => {
-  let fake: FakePlatform<MemoryFileSystem>;
+  let fake: FakePlatform;
   beforeEach(() => {
     createEngineContext();
-    fake = installFakePlatform({ fs: new MemoryFileSystem() });
+    fake = installFakePlatform();
   });
 
   const key = (keymap: string) =>
@@ -178,7 +177,7 @@ describe('Controlled', () => {
   });
 
   it('sends web keys, with their key name, only to a host that is a web page', async () => {
-    fake = installFakePlatform({ os: 'web', fs: new MemoryFileSystem() });
+    fake = installFakePlatform({ os: 'web' });
     await Controlled.simulateKeyEvent(key('web'));
     await Controlled.simulateKeyEvent(key('unknown'));
     expect(fake.host.calls).toEqual([

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testEngineContext } from '../../test/support/context.ts';
 import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
+import { TestFileSystem } from '../../test/support/test-fs.ts';
 import { DcDecodingError } from '../dc/json-read.ts';
 import { NetQuality } from '../dc/net-quality-monitor.ts';
 import { dcProviders } from '../dc/registry.ts';
@@ -24,7 +25,6 @@ import { buildAppendMessage, buildStartMessage, parseFilePushMessage } from './f
 import type { FileData } from './file-receiver.ts';
 import { ReliableDcMessage } from './reliable-dc.ts';
 import { RemoteCtrl } from './remote-ctrl.ts';
-import { MemoryFileSystem } from './test-support.ts';
 
 /** The errors a decoder may raise for bad input: its own decoding error, or a read past the end. */
 function isExpected(error: unknown): boolean {
@@ -178,14 +178,14 @@ describe('decoders of received messages', () => {
 });
 
 describe('the phone fed hostile frames', () => {
-  let fake: FakePlatform<MemoryFileSystem>;
+  let fake: FakePlatform<TestFileSystem>;
   let channels: Map<string, FakeDataChannel>;
   let received: FileData[];
 
   beforeEach(() => {
     vi.useFakeTimers();
     testEngineContext(() => {});
-    fake = installFakePlatform({ os: 'android', fs: new MemoryFileSystem() });
+    fake = installFakePlatform({ os: 'android', fs: new TestFileSystem() });
     RemoteCtrl.register();
     RemoteCtrl.features.fileSavePath = '/sdcard/Download';
     received = [];
@@ -252,7 +252,7 @@ describe('the phone fed hostile frames', () => {
           }
         }
         await vi.advanceTimersByTimeAsync(25_000);
-        for (const path of fake.fs.files.keys()) {
+        for (const path of await fake.fs.list()) {
           expect(path.startsWith('/sdcard/Download/')).toBe(true);
           expect(path.slice('/sdcard/Download/'.length)).not.toMatch(/[/\\]|^\.\.?$/);
         }
@@ -262,7 +262,7 @@ describe('the phone fed hostile frames', () => {
         const completed = new Set(
           (await Promise.all(received.map((d) => d.result.catch(() => null)))).filter((p) => p !== null),
         );
-        for (const path of fake.fs.files.keys()) expect(completed.has(path)).toBe(true);
+        for (const path of await fake.fs.list()) expect(completed.has(path)).toBe(true);
         return true;
       }),
       { numRuns: 60 },

@@ -8,6 +8,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testEngineContext } from '../../test/support/context.ts';
 import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
+import { TestFileSystem } from '../../test/support/test-fs.ts';
 import type { DcMessage } from '../dc/data-channel.ts';
 import { FakeDataChannel } from '../dc/test-support.ts';
 import type { FileHandle, FileSystem } from '../platform/platform.ts';
@@ -16,7 +17,6 @@ import { FilePushMessageHandler } from './file-push-handler.ts';
 import { kChunkDataSize } from './file-push-msg.ts';
 import type { FileData } from './file-receiver.ts';
 import { ReliableP2pMessenger } from './reliable-dc.ts';
-import { MemoryFileSystem } from './test-support.ts';
 
 /** What the link does to each frame, as probabilities (0..1) and a delay bound in ms. */
 interface LinkFaults {
@@ -85,7 +85,7 @@ function linkDirection(
  * `fs` with a disk that takes up to `maxMs` for each read, write and close, so that frames arrive
  * while a chunk is being read or written, and a transfer can end while its last write is under way.
  */
-function slowDisk(fs: MemoryFileSystem, maxMs: number, rand: () => number): FileSystem {
+function slowDisk(fs: TestFileSystem, maxMs: number, rand: () => number): FileSystem {
   if (maxMs === 0) return fs;
   const later = () => new Promise<void>((resolve) => setTimeout(resolve, Math.floor(rand() * maxMs)));
   const slow = (h: FileHandle): FileHandle => ({
@@ -102,7 +102,7 @@ function slowDisk(fs: MemoryFileSystem, maxMs: number, rand: () => number): File
       return h.close();
     },
   });
-  return Object.assign(Object.create(fs) as MemoryFileSystem, {
+  return Object.assign(Object.create(fs) as TestFileSystem, {
     open: async (path: string, mode: 'r' | 'w' | 'a') => slow(await fs.open(path, mode)),
     createNew: async (path: string) => slow(await fs.createNew(path)),
   });
@@ -142,10 +142,10 @@ interface Outcome {
 }
 
 /** Starts a push of `size` seeded bytes from `from` to `to`; `finish` reads how it ended. */
-function startPush(fs: MemoryFileSystem, from: Side, to: Side, size: number, rand: () => number) {
+async function startPush(fs: TestFileSystem, from: Side, to: Side, size: number, rand: () => number) {
   const data = new Uint8Array(size);
   for (let i = 0; i < size; i++) data[i] = Math.floor(rand() * 256);
-  fs.files.set(`/${from.name}/out.bin`, data);
+  await fs.put(`/${from.name}/out.bin`, data);
   let push: Outcome['push'] = 'unsettled';
   from.files.pushFile(`/${from.name}/out.bin`).value.then(
     () => {
@@ -167,8 +167,6 @@ function startPush(fs: MemoryFileSystem, from: Side, to: Side, size: number, ran
           file.result.then(
             (path) => {
               received = path;
-              const saved = fs.files.get(path);
-              identical = saved !== undefined && Buffer.from(saved).equals(Buffer.from(data));
             },
             (e: { status?: number }) => {
               received = e.status ?? -1;
@@ -177,8 +175,12 @@ function startPush(fs: MemoryFileSystem, from: Side, to: Side, size: number, ran
           vi.advanceTimersByTimeAsync(0),
         ]);
       }
-      const inbox = `/${to.name}/inbox/`;
-      const leftovers = [...fs.files.keys()].filter((p) => p.startsWith(inbox) && p !== received);
+      const path = received as Outcome['received'];
+      if (typeof path === 'string' && path !== 'unsettled' && path !== 'none') {
+        const saved = await fs.readFile(path).catch(() => undefined);
+        identical = saved !== undefined && Buffer.from(saved).equals(Buffer.from(data));
+      }
+      const leftovers = (await fs.list(`/${to.name}/inbox`)).filter((p) => p !== received);
       return { push, received, identical, leftovers };
     },
   };
@@ -197,7 +199,7 @@ interface Counters {
  * time unless it is 0, over a link with `faults`; the outcomes are phone→agent first.
  */
 async function pushThroughLink(
-  fs: MemoryFileSystem,
+  fs: TestFileSystem,
   size: number,
   faults: LinkFaults,
   seed: number,
@@ -221,8 +223,8 @@ async function pushThroughLink(
   phone.files.nextFileId = counters.fileId;
   agent.files.nextFileId = counters.agentFileId;
 
-  const pushes = [startPush(fs, phone, agent, size, rand)];
-  if (backSize > 0) pushes.push(startPush(fs, agent, phone, backSize, rand));
+  const pushes = [await startPush(fs, phone, agent, size, rand)];
+  if (backSize > 0) pushes.push(await startPush(fs, agent, phone, backSize, rand));
   // Long enough for the messenger's last re-send of anything (30 sends, 15 s apart) and the stall limits.
   for (let t = 0; t < 500_000 && !pushes.every((p) => p.settled()); t += 1000)
     await vi.advanceTimersByTimeAsync(1000);
@@ -243,12 +245,12 @@ async function pushThroughLink(
 
 const noFaults: LinkFaults = { drop: 0, duplicate: 0, delay: 0, maxDelayMs: 0 };
 
-let fake: FakePlatform<MemoryFileSystem>;
+let fake: FakePlatform<TestFileSystem>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   testEngineContext(() => {});
-  fake = installFakePlatform({ os: 'android', fs: new MemoryFileSystem() });
+  fake = installFakePlatform({ os: 'android', fs: new TestFileSystem() });
 });
 
 afterEach(() => {
@@ -287,7 +289,7 @@ describe('file push over a faulty link', () => {
       const run = await pushThroughLink(fake.fs, kChunkDataSize * 12 + 77, faults, seed, undefined, 70_000);
       expectSound(run);
       expect(run.outcomes.map((o) => o.push)).toEqual(['delivered', 'delivered']);
-      fake.fs.files.clear();
+      await fake.fs.clear();
     }
   });
 
@@ -313,7 +315,7 @@ describe('file push over a faulty link', () => {
     );
     await fc.assert(
       fc.asyncProperty(size, backSize, faults, fc.integer(), counters, async (n, back, f, seed, c) => {
-        fake.fs.files.clear();
+        await fake.fs.clear();
         const run = await pushThroughLink(fake.fs, n, f, seed, c, back);
         expectSound(run);
       }),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testEngineContext } from '../../test/support/context.ts';
 import { type FakePlatform, installFakePlatform } from '../../test/support/fake-platform.ts';
+import { TestFileSystem } from '../../test/support/test-fs.ts';
 import { outcome } from '../../test/support/turns.ts';
 import type { DcMessage } from '../dc/data-channel.ts';
 import { dcProviders } from '../dc/registry.ts';
@@ -31,10 +32,9 @@ import {
   OutputFilePool,
   outputFileName,
 } from './file-receiver.ts';
-import { FileSender, FileTooLargeError } from './file-sender.ts';
+import { FileSender, FileSendState, FileTooLargeError } from './file-sender.ts';
 import { ReliableDcMessage, ReliableP2pMessenger } from './reliable-dc.ts';
 import { RemoteCtrl } from './remote-ctrl.ts';
-import { MemoryFileSystem } from './test-support.ts';
 
 function bytesOf(n: number, seed = 1): Uint8Array {
   const b = new Uint8Array(n);
@@ -42,7 +42,7 @@ function bytesOf(n: number, seed = 1): Uint8Array {
   return b;
 }
 
-let fake: FakePlatform<MemoryFileSystem>;
+let fake: FakePlatform<TestFileSystem>;
 let phoneCh: FakeDataChannel;
 let agentCh: FakeDataChannel;
 let agentMessenger: ReliableP2pMessenger;
@@ -61,7 +61,7 @@ function pushMessages(ch: FakeDataChannel) {
 beforeEach(() => {
   vi.useFakeTimers();
   testEngineContext(() => {});
-  fake = installFakePlatform({ os: 'android', fs: new MemoryFileSystem() });
+  fake = installFakePlatform({ os: 'android', fs: new TestFileSystem() });
   RemoteCtrl.register();
   phoneFiles = [];
   RemoteCtrl.features.fileSavePath = '/sdcard/Download';
@@ -128,8 +128,7 @@ describe('file push messages', () => {
 describe('pushing a file (agent to phone)', () => {
   it('sends 64000 bytes as 31986 + 31986 + 28, reports progress, and the phone saves it intact', async () => {
     const data = bytesOf(64000);
-    fake.fs.dirs.add('/src');
-    fake.fs.files.set('/src/report.pdf', data);
+    await fake.fs.put('/src/report.pdf', data);
     const progress: number[][] = [];
     const op = agent.pushFile('/src/report.pdf', (sent, size) => progress.push([sent, size]));
     await vi.advanceTimersByTimeAsync(1000);
@@ -149,18 +148,18 @@ describe('pushing a file (agent to phone)', () => {
       [64000, 64000],
     ]);
     const path = `/sdcard/Download/report_${fileId}.pdf`;
-    expect(fake.fs.files.get(path)).toEqual(data);
+    expect(await fake.fs.readFile(path)).toEqual(data);
     expect(pushMessages(phoneCh)).toEqual([{ fileId, type: 1, status: FileReceiveStatus.noError }]);
     expect(phoneFiles.map((f) => f.name)).toEqual(['report.pdf']);
     await expect(phoneFiles[0]!.result).resolves.toBe(path);
     // The ended push is let go.
     expect(agent.senders.has(fileId)).toBe(false);
-    expect(fake.fs.openHandles.size).toBe(0);
+    expect(fake.fs.openHandles()).toBe(0);
     expect(RemoteCtrl.instance.fileMessenger!.nextMsgId).toBeGreaterThan(0);
   });
 
   it('keeps at most two chunks unacknowledged', async () => {
-    fake.fs.files.set('/big.bin', bytesOf(31986 * 6));
+    await fake.fs.put('/big.bin', bytesOf(31986 * 6));
     // The phone stops acknowledging: only the start and two chunks go out.
     phoneCh.peer = null;
     const realDeliver = agentCh.deliver.bind(agentCh);
@@ -197,7 +196,7 @@ describe('pushing a file (agent to phone)', () => {
     { name: 'acknowledgements take 25 ms', blockMs: [], ackDelay: 25, starts: [0, 10, 25, 35, 50, 60] },
   ])('paces chunks to a schedule: $name', async ({ blockMs, ackDelay, starts }) => {
     const data = bytesOf(31986 * 6);
-    fake.fs.files.set('/paced.bin', data);
+    await fake.fs.put('/paced.bin', data);
     const startedAt: number[] = [];
     const send = agentCh.send.bind(agentCh);
     agentCh.send = (frame) => {
@@ -219,12 +218,12 @@ describe('pushing a file (agent to phone)', () => {
     expect(startedAt.map((t) => t - startedAt[0]!)).toEqual(starts);
     expect(phoneFiles).toHaveLength(1);
     // Compared as one buffer: a deep comparison of 190 kB byte by byte takes the test seconds.
-    expect(Buffer.compare(fake.fs.files.get(await phoneFiles[0]!.result)!, data)).toBe(0);
+    expect(Buffer.compare(await fake.fs.readFile(await phoneFiles[0]!.result), data)).toBe(0);
     phoneCh.peer = agentCh;
   });
 
   it('sends a file of exactly 31986 bytes as one last chunk', async () => {
-    fake.fs.files.set('/one.bin', bytesOf(31986));
+    await fake.fs.put('/one.bin', bytesOf(31986));
     const op = agent.pushFile('/one.bin');
     await vi.advanceTimersByTimeAsync(500);
     await op.value;
@@ -238,7 +237,7 @@ describe('pushing a file (agent to phone)', () => {
     ['a missing file', '/nope.txt', 'no such file: /nope.txt'],
     ['a directory', '/src', 'no such file: /src'],
   ])('fails for %s and sends nothing', async (_what, path, error) => {
-    fake.fs.dirs.add('/src');
+    await fake.fs.mkdir('/src');
     const op = agent.pushFile(path);
     await expect(op.value).rejects.toThrow(error);
     expect(agentCh.sent).toEqual([]);
@@ -247,14 +246,14 @@ describe('pushing a file (agent to phone)', () => {
   it.each([
     ['the receiver answers success', '/ok.bin', null, null],
     [
-      'the receiver refuses it',
-      '/x/..',
+      'the receiver refuses its name',
+      '/x/line\nbreak.bin',
       null,
       'not delivered: Receive{status: FileReceiveStatus.errorInvalidName, msg: null}',
     ],
     ['the room closes under it', '/long.bin', () => agent.release(), 'not delivered: cancel'],
   ])('completes only when delivered, else fails with the reason: %s', async (_what, path, during, error) => {
-    fake.fs.files.set(path, bytesOf(path === '/long.bin' ? 31986 * 20 : 1000));
+    await fake.fs.put(path, bytesOf(path === '/long.bin' ? 31986 * 20 : 1000));
     const op = agent.pushFile(path);
     await vi.advanceTimersByTimeAsync(25);
     during?.();
@@ -290,20 +289,25 @@ describe('pushing a file (agent to phone)', () => {
     }
   });
 
-  it('ends with the receiver error when the phone refuses the name, sending no chunks after', async () => {
-    fake.fs.files.set('/x/..', bytesOf(100000));
-    const sender = await FileSender.create(5, '/x/..', agent.context);
+  it('ends with the receiver error when the phone refuses the name "..", sending no chunks after', async () => {
+    // The agent announces its file as ".." (no file system of this side can name one so): nothing may
+    // land in or beside the save directory.
+    await fake.fs.put('/src/evil', bytesOf(100000));
+    const reader = ChunkedFileReader.overFile(await fake.fs.open('/src/evil', 'r'), 100000);
+    const sender = new FileSender(new FileSendState(5, '..', 100000, reader), agent.context);
     agent.senders.set(5, sender);
     const result = outcome(sender.send());
     await vi.advanceTimersByTimeAsync(1000);
+    expect(pushMessages(agentCh)[0]).toMatchObject({ state: FilePushState.start, name: '..' });
     expect(await result).toEqual(new FileReceiveError(FileReceiveStatus.errorInvalidName));
     const appends = pushMessages(agentCh).filter((m) => m.type === 0 && m.state === FilePushState.append);
     expect(appends.length).toBeLessThanOrEqual(1);
-    expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/sdcard'))).toEqual([]);
+    expect(await fake.fs.list()).toEqual(['/src/evil']);
+    expect(fake.fs.openHandles()).toBe(0);
   });
 
   it('cancels: the 6-byte cancel goes out, send ends with "cancel" and the phone keeps no partial file', async () => {
-    fake.fs.files.set('/c.bin', bytesOf(31986 * 10));
+    await fake.fs.put('/c.bin', bytesOf(31986 * 10));
     const sender = await FileSender.create(9, '/c.bin', agent.context);
     agent.senders.set(9, sender);
     const result = sender.send();
@@ -316,11 +320,11 @@ describe('pushing a file (agent to phone)', () => {
       .find((m) => m.type === 0 && (m.data as Uint8Array).length === 6);
     expect([...(cancel!.data as Uint8Array)]).toEqual([9, 0, 0, 0, 0, 2]);
     expect(pushMessages(phoneCh)).toEqual([{ fileId: 9, type: 1, status: FileReceiveStatus.errorCanceled }]);
-    expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/sdcard'))).toEqual([]);
+    expect(await fake.fs.list('/sdcard')).toEqual([]);
   });
 
   it('cancelling the operation of a phone push stops it', async () => {
-    fake.fs.files.set('/data/big.bin', bytesOf(31986 * 8));
+    await fake.fs.put('/data/big.bin', bytesOf(31986 * 8));
     const op = RemoteCtrl.features.pushFile('/data/big.bin');
     await vi.advanceTimersByTimeAsync(15);
     await op.cancel();
@@ -328,19 +332,19 @@ describe('pushing a file (agent to phone)', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(agentFiles).toHaveLength(1);
     await expect(agentFiles[0]!.result).rejects.toHaveProperty('status', FileReceiveStatus.errorCanceled);
-    expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/agent'))).toEqual([]);
+    expect(await fake.fs.list('/agent')).toEqual([]);
     expect(FilePushMessageHandler.instance.senders.size).toBe(0);
   });
 
   it('a push cancelled before its file is open sends nothing and releases the file', async () => {
-    fake.fs.files.set('/data/small.bin', bytesOf(100));
+    await fake.fs.put('/data/small.bin', bytesOf(100));
     const op = RemoteCtrl.features.pushFile('/data/small.bin');
     await op.cancel();
     await vi.advanceTimersByTimeAsync(100);
     expect(await op.valueOrCancellation()).toBeUndefined();
     expect(phoneCh.sent).toEqual([]);
     expect(FilePushMessageHandler.instance.senders.size).toBe(0);
-    expect(fake.fs.openHandles.size).toBe(0);
+    expect(fake.fs.openHandles()).toBe(0);
   });
 
   it('fails with errorResponseTimeout when no response follows the last acknowledgement', async () => {
@@ -349,7 +353,7 @@ describe('pushing a file (agent to phone)', () => {
     silent.provider.setSender(ch);
     agentCh.peer = ch;
     ch.peer = agentCh;
-    fake.fs.files.set('/r.bin', bytesOf(100));
+    await fake.fs.put('/r.bin', bytesOf(100));
     const sender = await FileSender.create(3, '/r.bin', agent.context);
     const result = outcome(sender.send());
     await vi.advanceTimersByTimeAsync(9000);
@@ -361,7 +365,7 @@ describe('pushing a file (agent to phone)', () => {
 
   it('fails with errorTimeout when the start message is never acknowledged', async () => {
     agentCh.peer = null;
-    fake.fs.files.set('/t.bin', bytesOf(10));
+    await fake.fs.put('/t.bin', bytesOf(10));
     const sender = await FileSender.create(4, '/t.bin', agent.context);
     const result = outcome(sender.send());
     await vi.advanceTimersByTimeAsync(450_000);
@@ -369,7 +373,7 @@ describe('pushing a file (agent to phone)', () => {
   });
 
   it('announces an empty file, which the receiver refuses with errorInvalidSize', async () => {
-    fake.fs.files.set('/empty.txt', new Uint8Array(0));
+    await fake.fs.put('/empty.txt', new Uint8Array(0));
     const sender = await FileSender.create(6, '/empty.txt', agent.context);
     agent.senders.set(6, sender);
     const result = outcome(sender.send());
@@ -397,7 +401,7 @@ describe('receiving a file (phone side)', () => {
     append(17, 0, data.subarray(0, 31986));
     append(17, 0, data.subarray(0, 31986));
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.fs.files.get('/sdcard/Download/a_17.bin')).toEqual(data);
+    expect(await fake.fs.readFile('/sdcard/Download/a_17.bin')).toEqual(data);
     expect(receiver.currentState!.chunks.size).toBe(0);
     expect(responses()).toEqual([{ fileId: 17, type: 1, status: 0 }]);
   });
@@ -438,7 +442,7 @@ describe('receiving a file (phone side)', () => {
     append(11, 0, bytesOf(31986));
     await vi.advanceTimersByTimeAsync(0);
     expect(responses()).toHaveLength(1);
-    expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/sdcard'))).toEqual([]);
+    expect(await fake.fs.list('/sdcard')).toEqual([]);
   });
 
   it('fails a transfer whose waiting chunks overlap beyond the window in bytes', async () => {
@@ -463,14 +467,14 @@ describe('receiving a file (phone side)', () => {
     append(12, 0, at(0));
     await vi.advanceTimersByTimeAsync(0);
     // Compared as one buffer: an element-wise deep equality over 2 MB takes seconds.
-    expect(Buffer.from(fake.fs.files.get('/sdcard/Download/ahead_12.bin') ?? []).equals(data)).toBe(true);
+    expect(Buffer.from(await fake.fs.readFile('/sdcard/Download/ahead_12.bin')).equals(data)).toBe(true);
     expect(responses()).toEqual([{ fileId: 12, type: 1, status: 0 }]);
     expect(phone().receivers.has(12)).toBe(false);
   });
 
   it('keeps no handle of a file deleted while it waited for a place among the open files', async () => {
     const fs = fake.fs;
-    fs.dirs.add('/o');
+    await fs.mkdir('/o');
     const pool = new OutputFilePool(1);
     let finishWrite = () => {};
     const a = new OutputFile('/o/a', await fs.createNew('/o/a'), fs, pool);
@@ -486,9 +490,9 @@ describe('receiving a file (phone side)', () => {
     finishWrite();
     await aWrite;
     await bWrite;
-    expect(fs.openHandles.has('/o/b')).toBe(false);
+    expect(fs.openHandles('/o/b')).toBe(0);
     expect(pool.size).toBe(0);
-    expect(fs.files.has('/o/b')).toBe(false);
+    expect(await fs.stat('/o/b')).toBeNull();
   });
 
   it('slows an honest sender to a disk that writes a chunk in 40 ms instead of failing it, holding few chunks', async () => {
@@ -506,8 +510,7 @@ describe('receiving a file (phone side)', () => {
     fs.open = async (path, mode) =>
       path.startsWith('/sdcard') ? slow(await open(path, mode)) : open(path, mode);
     const data = bytesOf(31986 * 120 + 5);
-    fs.dirs.add('/src');
-    fs.files.set('/src/big.bin', data);
+    await fs.put('/src/big.bin', data);
     let outcome: unknown = null;
     void agent.pushFile('/src/big.bin').value.then(() => (outcome = 'delivered'));
     let mostHeld = 0;
@@ -516,8 +519,11 @@ describe('receiving a file (phone side)', () => {
       mostHeld = Math.max(mostHeld, phone().backlog.bytes);
     }
     expect(outcome).toBe('delivered');
-    const saved = [...fs.files.entries()].find(([path]) => path.startsWith('/sdcard/Download/big_'));
-    expect(Buffer.from(saved?.[1] ?? []).equals(data)).toBe(true);
+    const saved = (await fs.list('/sdcard/Download')).filter((path) =>
+      path.startsWith('/sdcard/Download/big_'),
+    );
+    expect(saved).toHaveLength(1);
+    expect(Buffer.from(await fs.readFile(saved[0]!)).equals(data)).toBe(true);
     // Acknowledgements were held while the writer was behind: the sender never ran ahead of it.
     expect(mostHeld).toBeLessThanOrEqual(kAckHoldBytes + 2 * 31986);
     expect(phone().backlog.bytes).toBe(0);
@@ -530,7 +536,7 @@ describe('receiving a file (phone side)', () => {
       start(100 + id, `f${id}.bin`, 10);
       append(100 + id, 0, bytesOf(5));
       await vi.advanceTimersByTimeAsync(0);
-      mostOpen = Math.max(mostOpen, fake.fs.openHandles.size);
+      mostOpen = Math.max(mostOpen, fake.fs.openHandles());
     }
     expect(mostOpen).toBe(kMaxOpenOutputFiles);
     const refused = Array.from({ length: extra }, (_, i) => 100 + kMaxReceiving + 1 + i);
@@ -538,7 +544,7 @@ describe('receiving a file (phone side)', () => {
       refused.map((fileId) => ({ fileId, type: 1, status: FileReceiveStatus.errorOther })),
     );
     expect(phone().receivers.size).toBe(kMaxReceiving);
-    expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/sdcard')).sort()).toEqual(
+    expect(await fake.fs.list('/sdcard')).toEqual(
       Array.from({ length: kMaxReceiving }, (_, i) => `/sdcard/Download/f${i + 1}_${101 + i}.bin`).sort(),
     );
     // A refused transfer stays refused; every running one completes, its file opened again to append.
@@ -551,8 +557,11 @@ describe('receiving a file (phone side)', () => {
         .slice(extra)
         .every((r) => 'status' in r && r.status === FileReceiveStatus.noError),
     ).toBe(true);
-    expect([...fake.fs.files.get('/sdcard/Download/f7_107.bin')!]).toEqual([...bytesOf(5), ...bytesOf(5, 7)]);
-    expect(fake.fs.openHandles.size).toBe(0);
+    expect([...(await fake.fs.readFile('/sdcard/Download/f7_107.bin'))]).toEqual([
+      ...bytesOf(5),
+      ...bytesOf(5, 7),
+    ]);
+    expect(fake.fs.openHandles()).toBe(0);
     start(1000, 'next.bin', 3);
     append(1000, 0, bytesOf(3));
     await vi.advanceTimersByTimeAsync(0);
@@ -620,10 +629,10 @@ describe('receiving a file (phone side)', () => {
     if (chunks) append(4, 0, bytesOf(50));
     await vi.advanceTimersByTimeAsync(wait - 1);
     expect(responses()).toEqual([]);
-    if (chunks) expect(fake.fs.files.has('/sdcard/Download/d_4.bin')).toBe(true);
+    if (chunks) expect(await fake.fs.stat('/sdcard/Download/d_4.bin')).toMatchObject({ isFile: true });
     await vi.advanceTimersByTimeAsync(1);
     expect(responses()).toEqual([{ fileId: 4, type: 1, status: FileReceiveStatus.errorTimeout }]);
-    expect(fake.fs.files.has('/sdcard/Download/d_4.bin')).toBe(false);
+    expect(await fake.fs.stat('/sdcard/Download/d_4.bin')).toBeNull();
   });
 
   it.each([
@@ -647,7 +656,7 @@ describe('receiving a file (phone side)', () => {
     act();
     await vi.advanceTimersByTimeAsync(0);
     expect(responses()).toEqual([{ fileId: 5, type: 1, status }]);
-    expect([...fake.fs.files.keys()].filter((p) => p.startsWith('/sdcard'))).toEqual([]);
+    expect(await fake.fs.list('/sdcard')).toEqual([]);
   });
 
   it('answers errorFailToWrite when the write fails and leaves no file', async () => {
@@ -656,7 +665,7 @@ describe('receiving a file (phone side)', () => {
     append(6, 0, bytesOf(10));
     await vi.advanceTimersByTimeAsync(0);
     expect(responses()).toEqual([{ fileId: 6, type: 1, status: FileReceiveStatus.errorFailToWrite }]);
-    expect(fake.fs.files.has('/sdcard/Download/w_6.bin')).toBe(false);
+    expect(await fake.fs.stat('/sdcard/Download/w_6.bin')).toBeNull();
     // The transfer's error names the write error and keeps it, stack and all, as its cause.
     const error = await phoneFiles[0]!.result.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FileReceiveError);
@@ -665,19 +674,17 @@ describe('receiving a file (phone side)', () => {
     );
     const cause = (error as FileReceiveError).cause as Error;
     expect(cause.message).toBe('EIO: /sdcard/Download/w_6.bin');
-    expect(cause.stack).toContain('test-support.ts');
+    expect(cause.stack).toContain('test-fs.ts');
     expect((error as FileReceiveError).code).toBe(FileReceiveStatus.errorFailToWrite);
   });
 
   it('never writes into or removes a file that already exists', async () => {
-    fake.fs.dirs.add('/sdcard');
-    fake.fs.dirs.add('/sdcard/Download');
-    fake.fs.files.set('/sdcard/Download/k_8.txt', bytesOf(4));
+    await fake.fs.put('/sdcard/Download/k_8.txt', bytesOf(4));
     start(8, 'k.txt', 10);
     append(8, 0, bytesOf(10, 9));
     await vi.advanceTimersByTimeAsync(0);
     expect(responses()).toEqual([{ fileId: 8, type: 1, status: FileReceiveStatus.errorFailToWrite }]);
-    expect(fake.fs.files.get('/sdcard/Download/k_8.txt')).toEqual(bytesOf(4));
+    expect(await fake.fs.readFile('/sdcard/Download/k_8.txt')).toEqual(bytesOf(4));
   });
 
   it('uses the app support directory when no save directory is set', async () => {
@@ -685,7 +692,7 @@ describe('receiving a file (phone side)', () => {
     start(9, 'z', 3);
     append(9, 0, bytesOf(3));
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.fs.files.get('/data/app-support/z_9')).toEqual(bytesOf(3));
+    expect(await fake.fs.readFile('/data/app-support/z_9')).toEqual(bytesOf(3));
   });
 
   it('release fails every transfer with errorCanceled and removes partial files', async () => {
@@ -695,7 +702,7 @@ describe('receiving a file (phone side)', () => {
     phone().release();
     await vi.advanceTimersByTimeAsync(0);
     await expect(phoneFiles[0]!.result).rejects.toHaveProperty('status', FileReceiveStatus.errorCanceled);
-    expect(fake.fs.files.has('/sdcard/Download/r_10.bin')).toBe(false);
+    expect(await fake.fs.stat('/sdcard/Download/r_10.bin')).toBeNull();
     expect(phone().receivers.size).toBe(0);
   });
 });
@@ -739,7 +746,7 @@ describe('ChunkedFileReader', () => {
   });
 
   it('hands out exact amounts across stream blocks and the remainder at the end', async () => {
-    fake.fs.files.set('/f', bytesOf(150000));
+    await fake.fs.put('/f', bytesOf(150000));
     const handle = await fake.fs.open('/f', 'r');
     const reader = ChunkedFileReader.overFile(handle, 150000);
     const parts: number[] = [];

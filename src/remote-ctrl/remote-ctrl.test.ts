@@ -8,9 +8,8 @@ import { FakeDataChannel } from '../dc/test-support.ts';
 
 import { PlatformType } from './control-messages.ts';
 import { getLocalPlatform, RemoteCtrl } from './remote-ctrl.ts';
-import { MemoryFileSystem } from './test-support.ts';
 
-let fake: FakePlatform<MemoryFileSystem>;
+let fake: FakePlatform;
 let channels: Map<string, FakeDataChannel>;
 
 function bindAll(): void {
@@ -28,7 +27,7 @@ function text(type: string, data: unknown): void {
 
 beforeEach(() => {
   testEngineContext(() => {});
-  fake = installFakePlatform({ os: 'ios', fs: new MemoryFileSystem() });
+  fake = installFakePlatform({ os: 'ios' });
   RemoteCtrl.register();
   bindAll();
 });
@@ -102,7 +101,7 @@ describe('RemoteCtrl', () => {
     ['web', 'web'],
     ['fuchsia', 'unknown'],
   ] as const)('a %s device announces %s', (os, announced) => {
-    installFakePlatform({ os, fs: new MemoryFileSystem() });
+    installFakePlatform({ os });
     expect(getLocalPlatform()).toBe(PlatformType[announced]);
   });
 
