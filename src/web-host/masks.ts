@@ -355,11 +355,12 @@ export class MaskedScreen {
     }
     this.history.push({ at: now, viewport: { width, height }, boxes });
     // What no waiting frame can need any more goes; the newest samples before that stay as the start
-    // (a frame can show the layout of updates before its earliest moment).
+    // (a frame can show the layout of updates before its earliest moment, and the sample before those
+    // tells how things moved then).
     const keepFrom = Math.min(now - kHistoryMs, ...this.pending.map((p) => p.from));
     let drop = 0;
     while (drop < this.history.length - 1 && this.history[drop + 1]!.at <= keepFrom) drop++;
-    drop = Math.max(0, drop - kUpdatesBehind);
+    drop = Math.max(0, drop - kUpdatesBehind - 1);
     if (this.history.length - drop > kMaxHistory) drop = this.history.length - kMaxHistory;
     if (drop > 0) this.history.splice(0, drop);
   }

@@ -199,34 +199,31 @@ describe.skipIf(!executablePath)('masks in the video of a web page', () => {
     120_000,
   );
 
-  // Open: with the page's main thread starved (8× CPU throttling) one decoded frame in some runs still
-  // shows an edge of a moving private element (10 to 500 px, in 1 of 2 to 3 of 5 runs on a quiet
-  // machine), also when frames may trail by eight updates instead of four; so the cause is not (only)
-  // how far the picture trails the page's updates. Run it with QZRA_MASK_SLOWDOWN=8 while mending it.
-  it.skipIf(!process.env.QZRA_MASK_SLOWDOWN)(
-    'no frame the agent decodes shows a pixel of a private element while the page is starved of CPU',
-    async () => {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-      // What is drawn trails the page's measurements most when its main thread is starved; before frames
-      // were allowed to show the updates they trail by, 6× and 8× leaked a strip of a private element.
-      const slowdown = Number(process.env.QZRA_MASK_SLOWDOWN) || 8;
-      const { page, agent } = await openPrivatePage(context, slowdown);
-      expect(await leakCount(agent)).toMatchObject({ leaking: 0 });
-      await startCounting(page, agent);
-      await page.evaluate(() => window.qzraLeak.scenario(6000));
-      const count = await leakCount(agent);
-      const { framesDrawn, framesHeld } = await page.evaluate(() => window.qzraLeak.assist!.state);
-      console.log(
-        `masks at ${slowdown}x slower: ${count.frames} frames read, ${count.leaking} leaking (worst ${count.worst} px); ` +
-          `${framesDrawn} published, ${framesHeld} held`,
-      );
-      await savePng(count.worstFrame, 'web-mask-leak-slow.png');
-      expect(count.frames).toBeGreaterThanOrEqual(3);
-      expect(count).toMatchObject({ leaking: 0, worst: 0 });
-      await context.close();
-    },
-    120_000,
-  );
+  it('no frame the agent decodes shows a pixel of a private element while the page is starved of CPU', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    // What is drawn trails the page's measurements most when its main thread is starved: the compositor
+    // goes on scrolling and animating between the page's rare updates. Before frames were allowed to
+    // show the updates they trail by, and the places a running motion reaches before the page's change
+    // to it is drawn, 8× leaked strips of private elements (motions cut short: in nearly every run).
+    const slowdown = Number(process.env.QZRA_MASK_SLOWDOWN) || 8;
+    const { page, agent } = await openPrivatePage(context, slowdown);
+    expect(await leakCount(agent)).toMatchObject({ leaking: 0 });
+    await startCounting(page, agent);
+    await page.evaluate(async () => {
+      await window.qzraLeak.interruptions(4000);
+      await window.qzraLeak.scenario(4000);
+    });
+    const count = await leakCount(agent);
+    const { framesDrawn, framesHeld } = await page.evaluate(() => window.qzraLeak.assist!.state);
+    console.log(
+      `masks at ${slowdown}x slower: ${count.frames} frames read, ${count.leaking} leaking (worst ${count.worst} px); ` +
+        `${framesDrawn} published, ${framesHeld} held`,
+    );
+    await savePng(count.worstFrame, 'web-mask-leak-slow.png');
+    expect(count.frames).toBeGreaterThanOrEqual(3);
+    expect(count).toMatchObject({ leaking: 0, worst: 0 });
+    await context.close();
+  }, 120_000);
 
   it('a wheel over a private row scrolls the list that holds it; a mask selector must be readable', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
