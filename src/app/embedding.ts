@@ -1,4 +1,4 @@
-import { createEngineContext, currentEngineContext } from '../context/engine-context.ts';
+import { createEngineContext, currentEngineContext, runInEngineContext } from '../context/engine-context.ts';
 import type { MethodChannel, MethodChannelFactory } from '../host/channel.ts';
 import { kBizPlatformChannel } from '../host/channel-names.ts';
 import { type LogLevelSetting, type LogSink, setLogLevel, setLogSink } from '../logger/logger.ts';
@@ -77,8 +77,10 @@ export function startQzRa(assistId: string, options: QzRaOptions = {}): QzRaHand
   // The assist's own context, made from the host's: the handle's options and its watch of the
   // channels stay with this assist.
   const context = createEngineContext(currentEngineContext());
-  if (options.logLevel) setLogLevel(options.logLevel);
-  if (options.logSink) setLogSink(options.logSink);
+  runInEngineContext(context, () => {
+    if (options.logLevel) setLogLevel(options.logLevel);
+    if (options.logSink) setLogSink(options.logSink);
+  });
   let settle!: { resolve: (outcome: QzRaOutcome) => void; reject: (error: Error) => void };
   const finished = new Promise<QzRaOutcome>((resolve, reject) => {
     settle = { resolve, reject };
@@ -94,7 +96,7 @@ export function startQzRa(assistId: string, options: QzRaOptions = {}): QzRaHand
       enumerable: true,
     },
   });
-  installPlatform(watched);
+  runInEngineContext(context, () => installPlatform(watched));
   const launch = launchQzRa([assistId], context);
   launch.then(
     ({ launched }) => {
@@ -109,8 +111,7 @@ export function startQzRa(assistId: string, options: QzRaOptions = {}): QzRaHand
     assistId,
     finished,
     logic,
-    async stop(force = false): Promise<void> {
-      await (await logic).stop(force);
-    },
+    // Called from the host's code: the stop runs in the assist's own context.
+    stop: (force = false) => runInEngineContext(context, async () => (await logic).stop(force)),
   };
 }

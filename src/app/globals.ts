@@ -1,4 +1,9 @@
-import { contextSlot, currentEngineContext, watchCurrentEngineContext } from '../context/engine-context.ts';
+import {
+  contextSlot,
+  currentEngineContext,
+  type EngineContext,
+  watchCurrentEngineContext,
+} from '../context/engine-context.ts';
 import { Env } from '../rtc/env-config.ts';
 import { RaEnvConfig } from './ra-env-config.ts';
 
@@ -15,14 +20,19 @@ const kAppGlobalsSlot = contextSlot<AppGlobals>('appGlobals', () => ({
 
 /**
  * The current engine context's host configuration and environment, as live bindings: importers see
- * the values of whichever context is current (they follow each new context and each configuration
- * stored). The engine's own code reads `hostConfig()` and `hostEnv()`, which ask the context directly.
+ * the values of the process's current context (they follow each new context and each configuration
+ * stored in it). The engine's own code reads `hostConfig()` and `hostEnv()`, which ask the context its
+ * work runs in, also while another engine is the current one.
  */
 export let globalRaConfig: RaEnvConfig = kAppGlobalsSlot.get().config;
 export let globalEnv: Env = kAppGlobalsSlot.get().env;
 
-function mirror(): void {
-  const globals = currentEngineContext().get(kAppGlobalsSlot);
+/** The process's current context, whose values the bindings show. */
+let mirrored: EngineContext = currentEngineContext();
+
+function mirror(context: EngineContext): void {
+  mirrored = context;
+  const globals = context.get(kAppGlobalsSlot);
   globalRaConfig = globals.config;
   globalEnv = globals.env;
 }
@@ -41,5 +51,5 @@ export function hostEnv(): Env {
 /** Stores the loaded host configuration and selects its environment. */
 export function setGlobalRaConfig(config: RaEnvConfig): void {
   kAppGlobalsSlot.set({ config, env: config.env });
-  mirror();
+  if (currentEngineContext() === mirrored) mirror(mirrored);
 }

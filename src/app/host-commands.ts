@@ -1,3 +1,4 @@
+import { bindToEngineContext } from '../context/engine-context.ts';
 import type { MethodCall } from '../host/channel.ts';
 import { BizPlatform } from './biz-platform.ts';
 
@@ -68,5 +69,6 @@ export async function handleHostCommand(target: HostCommandTarget, call: MethodC
 
 /** Installs the command handler on the host bridge. */
 export function installHostCommandHandler(target: HostCommandTarget): void {
-  BizPlatform.channel.setMethodCallHandler((call) => handleHostCommand(target, call));
+  // A command comes from the host's own code: it runs in the context of the engine it is for.
+  BizPlatform.channel.setMethodCallHandler(bindToEngineContext((call) => handleHostCommand(target, call)));
 }

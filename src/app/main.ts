@@ -3,6 +3,7 @@ import {
   currentEngineContext,
   type EngineContext,
   enterEngineContext,
+  runInEngineContext,
 } from '../context/engine-context.ts';
 import {
   hasChosenLogLevel,
@@ -63,10 +64,15 @@ export async function launchQzRa(
   args: readonly string[] = [],
   context: EngineContext = createEngineContext(currentEngineContext()),
 ): Promise<{ logic: Logic; launched: boolean }> {
+  // The assist's own state (data-channel providers, plug-ins, remote control): nothing an earlier one
+  // left. Everything the engine does from here on, in callbacks and timers too, reads this context.
+  enterEngineContext(context);
+  return runInEngineContext(context, () => launch(args));
+}
+
+async function launch(args: readonly string[]): Promise<{ logic: Logic; launched: boolean }> {
   if (!hasPlatform()) throw new Error('mainQzRa: install a platform before starting the engine');
   const assistId = args[0] ?? '';
-  // The assist's own state (data-channel providers, plug-ins, remote control): nothing an earlier one left.
-  enterEngineContext(context);
   setTelemetryContext({
     appVersion: () => hostConfig().appVersion,
     businessId: () => hostConfig().businessId,

@@ -85,9 +85,32 @@ export class EngineContext {
 let current = new EngineContext();
 const currentWatchers: ((context: EngineContext) => void)[] = [];
 
-/** The context the engine's accessors read. */
+/**
+ * Where a runtime keeps the context of each chain of work (on Node, an `AsyncLocalStorage`): what runs
+ * inside `run`, and every callback, timer and promise it leads to, reads `context` there.
+ */
+export interface EngineContextStore {
+  getStore(): EngineContext | undefined;
+  run<R>(context: EngineContext, work: () => R): R;
+}
+
+let store: EngineContextStore | undefined;
+
+/**
+ * Lets each engine's work read its own context while others run in the same process (the Node
+ * platform installs one store for the process). Without a store there is one current context at a
+ * time, which is enough where a process runs one engine (a web page, a React Native app).
+ */
+export function useEngineContextStore(next: EngineContextStore): void {
+  store ??= next;
+}
+
+/**
+ * The context the engine's accessors read: the one whose work is running (`runInEngineContext`), else
+ * the process's current one.
+ */
 export function currentEngineContext(): EngineContext {
-  return current;
+  return store?.getStore() ?? current;
 }
 
 /**
@@ -95,14 +118,37 @@ export function currentEngineContext(): EngineContext {
  * `from`, with `from`'s carried slots (an engine that starts where its host has set up).
  */
 export function createEngineContext(from?: EngineContext): EngineContext {
-  enterEngineContext(new EngineContext(from));
-  return current;
+  const context = new EngineContext(from);
+  enterEngineContext(context);
+  return context;
 }
 
-/** Makes `context` current again (an agent and a phone in one process take turns). */
+/**
+ * Makes `context` the process's current one (an agent and a phone in one process take turns). Work
+ * running in another context (`runInEngineContext`) keeps reading its own.
+ */
 export function enterEngineContext(context: EngineContext): void {
   current = context;
   for (const watcher of currentWatchers) watcher(context);
+}
+
+/**
+ * Runs `work` in `context`: with a store, `work` and everything it leads to reads `context`, whatever
+ * else runs meanwhile; without one, `context` becomes the current one.
+ */
+export function runInEngineContext<R>(context: EngineContext, work: () => R): R {
+  if (store) return store.run(context, work);
+  enterEngineContext(context);
+  return work();
+}
+
+/**
+ * `callback`, run in the context current now whoever calls it later: for the entry points of work
+ * that comes from outside the engine (a host's command).
+ */
+export function bindToEngineContext<A extends unknown[], R>(callback: (...args: A) => R): (...args: A) => R {
+  const context = currentEngineContext();
+  return (...args) => runInEngineContext(context, () => callback(...args));
 }
 
 /** Calls `watcher` with each context made current from now on (to keep a named binding up to date). */

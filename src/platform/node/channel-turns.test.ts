@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelTurns, kMaxWaitingMessages, kTurnMs } from './channel-turns.ts';
@@ -113,5 +114,27 @@ describe('channel turns', () => {
     // Four handed over in the first turn, then as many as may wait; the rest was dropped.
     expect(handled).toBe(4 + kMaxWaitingMessages);
     expect(errors).toHaveLength(1);
+  });
+
+  it('hands over a waiting event in the async context its channel was made in, not that of the turn', () => {
+    const storage = new AsyncLocalStorage<string>();
+    const [a, b] = [channel('a'), channel('b')];
+    storage.run('engine a', () => turns.adopt(a as never));
+    storage.run('engine b', () => turns.adopt(b as never));
+    const seen: string[] = [];
+    for (const c of [a, b]) {
+      c.onmessage = () => {
+        seen.push(`${c.label}:${storage.getStore()}`);
+        clock += 1;
+      };
+    }
+    storage.run('engine a', () => {
+      for (let i = 0; i < 6; i++) a.dispatchEvent({ type: 'message', data: i });
+    });
+    storage.run('engine b', () => b.dispatchEvent({ type: 'message', data: 0 }));
+    // The turns after the first run from the scheduler, outside both engines.
+    vi.runAllTimers();
+    expect(seen).toHaveLength(7);
+    expect(new Set(seen)).toEqual(new Set(['a:engine a', 'b:engine b']));
   });
 });

@@ -1,3 +1,4 @@
+import { AsyncResource } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 import { Logger } from '../../logger/logger.ts';
 import { reportNodePlatformError } from './error-route.ts';
@@ -77,6 +78,11 @@ class Waiting {
   messages = 0;
   bytes = 0;
   dropped = 0;
+  /**
+   * The async context the channel was made in (its connection's engine): an event handed over in a
+   * later turn runs there, not in whatever started that turn.
+   */
+  readonly scope = new AsyncResource('QzRaDataChannel');
 
   constructor(readonly channel: NativeChannel) {}
 
@@ -183,7 +189,7 @@ export class ChannelTurns {
       this.queued.delete(next);
       const event = next.shift();
       if (!next.empty) this.queued.add(next);
-      deliver(next.channel, event);
+      next.scope.runInAsyncScope(deliver, null, next.channel, event);
     }
     this.turnStart = -1;
     this.behindSince = this.queued.size > 0 ? this.now() : -1;

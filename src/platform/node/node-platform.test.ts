@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEngineContext } from '../../context/engine-context.ts';
+import { createEngineContext, runInEngineContext } from '../../context/engine-context.ts';
 import { kBizPlatformChannel } from '../../host/channel-names.ts';
 import { createInProcessChannels } from '../../host/in-process.ts';
 import { platform } from '../platform.ts';
@@ -116,6 +116,21 @@ describe('createNodePlatform', () => {
     reportNodePlatformError(boom);
     remove();
     expect(seen).toEqual([boom]);
+  });
+
+  it("hands an error raised in an engine's work to that engine's routes only", () => {
+    const p = createNodePlatform();
+    const seen: string[] = [];
+    const [a, b] = [createEngineContext(), createEngineContext()];
+    const removes = [a, b].map((context, i) =>
+      runInEngineContext(context, () => p.onUncaughtError(() => seen.push(i === 0 ? 'a' : 'b'))),
+    );
+    runInEngineContext(b, () => reportNodePlatformError(new Error('in b')));
+    // Outside either engine, every route hears of it.
+    createEngineContext();
+    reportNodePlatformError(new Error('elsewhere'));
+    for (const remove of removes) remove();
+    expect(seen).toEqual(['b', 'a', 'b']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { AsyncResource } from 'node:async_hooks';
 import type { Socket } from 'node:net';
 import { release } from 'node:os';
 import * as path from 'node:path';
@@ -16,6 +17,7 @@ import {
   type WebSocketOptions,
 } from '../platform.ts';
 import { onAddressesGone } from './address-watch.ts';
+import { useAsyncEngineContexts } from './async-context.ts';
 import { type ConnectivitySource, NodeConnectivity } from './connectivity.ts';
 import { DeviceFileSystem, DeviceStorageDirectories } from './device-fs.ts';
 import { routeNodePlatformErrors } from './error-route.ts';
@@ -114,9 +116,12 @@ class NodeWebSocket extends WsWebSocket {
       const socket = (this as unknown as { _socket?: Socket })._socket;
       const local = socket?.localAddress;
       if (!socket || !local) return;
-      unwatch = onAddressesGone((gone) => {
-        if (gone.has(local)) socket.destroy(new Error(`local address ${local} went away`));
-      });
+      // Told in the socket's own context: the watch's interval is shared by every socket and connection.
+      unwatch = onAddressesGone(
+        AsyncResource.bind((gone: ReadonlySet<string>) => {
+          if (gone.has(local)) socket.destroy(new Error(`local address ${local} went away`));
+        }),
+      );
     });
     this.once('close', () => unwatch?.());
   }
@@ -135,6 +140,7 @@ function nodeWebRtc(capture: CaptureMode): WebRtcEngine {
 
 /** The platform of the engine running on Node, with a simulated device around it. */
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  useAsyncEngineContexts();
   const os = options.os ?? 'android';
   const locale = options.locale;
   const fs = new DeviceFileSystem(options.deviceRoot ?? path.join(process.cwd(), kDefaultDeviceRootName));

@@ -1,3 +1,4 @@
+import { AsyncResource } from 'node:async_hooks';
 import wrtc from '@roamhq/wrtc';
 import { onAddressesGone } from './address-watch.ts';
 import { deliverChannelsInTurns } from './channel-turns.ts';
@@ -143,11 +144,14 @@ export class NodeRTCPeerConnection extends WrtcPeerConnection {
     this._stateWatch = new StateWatch(proxy, native);
     this._stateWatch.start();
     openConnections++;
-    this._unwatchAddresses = onAddressesGone((gone) => {
-      void localAddressOf(proxy).then((address) => {
-        if (address !== undefined && gone.has(address)) this._stateWatch.lose();
-      });
-    });
+    // The watch's interval is shared by every connection: the loss is told in this connection's context.
+    this._unwatchAddresses = onAddressesGone(
+      AsyncResource.bind((gone: ReadonlySet<string>) => {
+        void localAddressOf(proxy).then((address) => {
+          if (address !== undefined && gone.has(address)) this._stateWatch.lose();
+        });
+      }),
+    );
     // biome-ignore lint/correctness/noConstructorReturn: the proxy is the connection callers get
     return proxy;
   }
