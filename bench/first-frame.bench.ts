@@ -12,9 +12,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import wrtc from '@roamhq/wrtc';
 import { kHostLinePrefix } from '../src/cli/auto-host.ts';
 import { type Sandbox, startSandbox } from '../src/sandbox/sandbox.ts';
+import { watchServerFirstFrame } from '../test/support/first-frame.ts';
 import { now, quietEngineLogs, sleep, tempDir } from './setup.ts';
 import { BenchReport, benchRuns, progress, runBench } from './stats.ts';
 
@@ -57,17 +57,7 @@ async function oneRun(sandbox: Sandbox, run: number): Promise<void> {
   });
   await agent.join();
 
-  let serverFrameAt = 0;
-  const sinks: { stop(): void }[] = [];
-  const onTrack = ({ roomId, track }: { roomId: string; track: MediaStreamTrack }) => {
-    if (roomId !== assist.roomId || track.kind !== 'video') return;
-    const sink = new wrtc.nonstandard.RTCVideoSink(track);
-    sinks.push(sink);
-    sink.onframe = () => {
-      if (serverFrameAt === 0) serverFrameAt = now();
-    };
-  };
-  sandbox.rtc.mediaServer.on('track', onTrack);
+  const serverFrame = watchServerFirstFrame(sandbox.rtc.mediaServer, assist.roomId, now);
 
   const deviceRoot = await tempDir('qzra-bench-engine-');
   let consentAt = 0;
@@ -97,7 +87,7 @@ async function oneRun(sandbox: Sandbox, run: number): Promise<void> {
   try {
     progress(`first frame: run ${run}, engine process for assist ${assist.assistId} ...`);
     const consent = await whenSet('consent asked', () => consentAt, 60_000);
-    const server = (await whenSet('media server frame', () => serverFrameAt)) - consent;
+    const server = (await whenSet('media server frame', () => serverFrame.at)) - consent;
     const atAgent = (await whenSet('agent frame', () => agentFrameAt)) - consent;
     report.sample('consent → media server decodes the first frame', server);
     report.sample('consent → agent decodes the first frame', atAgent);
@@ -105,12 +95,11 @@ async function oneRun(sandbox: Sandbox, run: number): Promise<void> {
       `first frame: run ${run}, agent ${Math.round(atAgent)} ms, media server ${Math.round(server)} ms`,
     );
   } finally {
-    sandbox.rtc.mediaServer.off('track', onTrack);
     engine.kill('SIGTERM');
     const timer = setTimeout(() => engine.kill('SIGKILL'), 10_000);
     await exited;
     clearTimeout(timer);
-    for (const sink of sinks) sink.stop();
+    serverFrame.stop();
     await agent.close();
     await deviceRoot.remove();
   }

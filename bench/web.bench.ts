@@ -24,7 +24,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import wrtc from '@roamhq/wrtc';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { kWebBundleOptions } from '../scripts/build.ts';
@@ -33,6 +32,7 @@ import { type Sandbox, startSandbox } from '../src/sandbox/sandbox.ts';
 import { maskLeakHtml } from '../test/integration/fixtures/mask-leak-html.ts';
 import { findChromium, kOfflineSwitches, launchChromium } from '../test/integration/support/chromium.ts';
 import { leakCount, resetLeaks, watchLeaks } from '../test/integration/web-shop-support.ts';
+import { watchServerFirstFrame } from '../test/support/first-frame.ts';
 import { sleep } from './setup.ts';
 import { BenchReport, benchRuns, progress, runBench, wantsGoal } from './stats.ts';
 
@@ -150,17 +150,7 @@ async function firstFrame(browser: Browser, sandbox: Sandbox): Promise<void> {
     // The media server's first decoded frame of the page's track (this process's clock, the same
     // machine clock as the pages').
     const roomId = sandbox.assistService.assist(assistId)?.roomId;
-    let serverFrameAt = 0;
-    const sinks: { stop(): void }[] = [];
-    const onTrack = ({ roomId: room, track }: { roomId: string; track: MediaStreamTrack }) => {
-      if (room !== roomId || track.kind !== 'video') return;
-      const sink = new wrtc.nonstandard.RTCVideoSink(track);
-      sinks.push(sink);
-      sink.onframe = () => {
-        if (serverFrameAt === 0) serverFrameAt = Date.now();
-      };
-    };
-    sandbox.rtc.mediaServer.on('track', onTrack);
+    const serverFrame = watchServerFirstFrame(sandbox.rtc.mediaServer, roomId, Date.now);
     const agent = await context.newPage();
     await agent.goto(sandbox.agentConsole.consoleUrl(assistId));
     // The console's first decoded frame, read from the received track itself: the console is a
@@ -193,11 +183,10 @@ async function firstFrame(browser: Browser, sandbox: Sandbox): Promise<void> {
     const t0 = await shop.evaluate(() => (window as unknown as { t0: number }).t0);
     const t1 = await agent.evaluate(() => (window as unknown as { t1: number }).t1);
     report.sample('"Allow" click → console decodes the first frame', t1 - t0);
-    if (serverFrameAt > 0)
-      report.sample('"Allow" click → media server decodes the first frame', serverFrameAt - t0);
-    progress(`first frame: ${Math.round(t1 - t0)} ms (media server ${Math.round(serverFrameAt - t0)} ms)`);
-    sandbox.rtc.mediaServer.off('track', onTrack);
-    for (const sink of sinks) sink.stop();
+    if (serverFrame.at > 0)
+      report.sample('"Allow" click → media server decodes the first frame', serverFrame.at - t0);
+    progress(`first frame: ${Math.round(t1 - t0)} ms (media server ${Math.round(serverFrame.at - t0)} ms)`);
+    serverFrame.stop();
   } finally {
     await context.close();
   }

@@ -10,6 +10,7 @@ import { DeviceFileSystem } from '../../src/platform/node/device-fs.ts';
 import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../../src/sandbox/agent-remote-ctrl.ts';
 import type { AgentConsole } from '../../src/sandbox/console-server.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
+import type { HostCall } from '../support/fake-platform.ts';
 import { findChromium, launchChromium } from './support/chromium.ts';
 
 const kBiz = 'com.brinova.qzrasdk/biz_platform';
@@ -18,12 +19,6 @@ const kRepo = new URL('../..', import.meta.url).pathname;
 const kOutput = join(kRepo, 'test-output');
 
 const executablePath = findChromium();
-
-interface HostCall {
-  channel: string;
-  method: string;
-  args: Record<string, unknown> | null;
-}
 
 /** Plays the host app over the engine's JSON-lines bridge: answers calls, records them, sends commands. */
 class StdioHost {

@@ -7,10 +7,8 @@
  */
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import wrtc from '@roamhq/wrtc';
 import { WebSocket as WsWebSocket } from 'ws';
 import { startBroadcastLater } from '../../src/cli/auto-host.ts';
-import type { MethodArgs } from '../../src/host/channel.ts';
 import { MemoryFileSystem } from '../../src/platform/browser/memory-fs.ts';
 import { installNodePlatform } from '../../src/platform/node/node-platform.ts';
 import {
@@ -29,15 +27,12 @@ import {
 } from '../../src/remote-ctrl/control-messages.ts';
 import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../../src/sandbox/agent-remote-ctrl.ts';
 import type { Sandbox } from '../../src/sandbox/sandbox.ts';
+import type { HostCall } from '../support/fake-platform.ts';
+import { watchServerFirstFrame } from '../support/first-frame.ts';
+import { patternBytes, sha256 } from '../support/phone.ts';
 import { until } from '../support/wait.ts';
 import { playPhone } from './support/react-native/react-native.ts';
 import { captureLog, endCaptureBySystem } from './support/react-native/react-native-webrtc.ts';
-
-export interface HostCall {
-  channel: string;
-  method: string;
-  args: MethodArgs | null;
-}
 
 export interface RnAssistResult {
   calls: HostCall[];
@@ -71,20 +66,6 @@ export interface RnAssistOptions {
   systemEndsCapture?: boolean;
 }
 
-function bytes(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = seed;
-  for (let i = 0; i < n; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-
-function same(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
 /**
  * The runtime's globals the platform takes, as React Native has them: Node 20 has fetch but no
  * WebSocket, so `ws` plays React Native's.
@@ -109,23 +90,13 @@ export async function runReactNativeAssist(
   const agentFs = new MemoryFileSystem();
   await agentFs.mkdir('/outbox', { recursive: true });
   await agentFs.mkdir('/inbox', { recursive: true });
-  const agentFile = bytes(70_000, 3);
+  const agentFile = patternBytes(70_000, 3);
   await agentFs.writeFile('/outbox/agent-manual.bin', agentFile);
 
   const agent = sandbox.createAgent(assist.assistId, { labels: [...kAgentRemoteCtrlLabels] });
   let agentFrames = 0;
   agent.on('frame', () => agentFrames++);
-  let serverFrameAt = 0;
-  const sinks: { stop(): void }[] = [];
-  const onTrack = ({ roomId, track }: { roomId: string; track: MediaStreamTrack }) => {
-    if (roomId !== assist.roomId || track.kind !== 'video') return;
-    const sink = new wrtc.nonstandard.RTCVideoSink(track);
-    sinks.push(sink);
-    sink.onframe = () => {
-      if (serverFrameAt === 0) serverFrameAt = performance.now();
-    };
-  };
-  sandbox.rtc.mediaServer.on('track', onTrack);
+  const serverFrame = watchServerFirstFrame(sandbox.rtc.mediaServer, assist.roomId);
   let phoneLeftAfterCalls = -1;
   const onLeave = (e: { roomId: string; uid: string }) => {
     if (e.roomId === assist.roomId && e.uid !== agent.uid && phoneLeftAfterCalls < 0) {
@@ -141,7 +112,7 @@ export async function runReactNativeAssist(
   const storage = memoryDeviceStorage(os);
   const saveDir = (await storage.directories.getDownloadsDirectory())!;
   await storage.fs.mkdir(saveDir, { recursive: true });
-  const phoneFile = bytes(90_000, 5);
+  const phoneFile = patternBytes(90_000, 5);
   await storage.fs.writeFile(`${saveDir}/phone-report.bin`, phoneFile);
 
   let consentAt = 0;
@@ -190,27 +161,27 @@ export async function runReactNativeAssist(
   const handle = startQzRa(assist.assistId, { logLevel: 'off' });
   const called = (method: string, from = 0) => calls.slice(from).some((c) => c.method === method);
   try {
-    await until('the first decoded frame at the media server', () => serverFrameAt > 0, 20_000);
-    const consentToServerFrame = serverFrameAt - consentAt;
+    await until('the first decoded frame at the media server', () => serverFrame.at > 0, 20_000);
+    const consentToServerFrame = serverFrame.at - consentAt;
     let toPhoneIdentical = false;
     let toAgentIdentical = false;
+    const result = (outcome: QzRaOutcome): RnAssistResult => ({
+      calls,
+      outcome,
+      consentToServerFrame,
+      agentFrames,
+      captureConstraints: captureLog.constraints[0],
+      releasedTracks: captureLog.released,
+      toPhoneIdentical,
+      toAgentIdentical,
+      os,
+      broadcastAfterCalls,
+      phoneLeftAfterCalls,
+    });
     if (options.systemEndsCapture) {
       await until('frames at the agent', () => agentFrames >= 5, 20_000);
       endCaptureBySystem();
-      const outcome = await handle.finished;
-      return {
-        calls,
-        outcome,
-        consentToServerFrame,
-        agentFrames,
-        captureConstraints: captureLog.constraints[0],
-        releasedTracks: captureLog.released,
-        toPhoneIdentical,
-        toAgentIdentical,
-        os,
-        broadcastAfterCalls,
-        phoneLeftAfterCalls,
-      };
+      return result(await handle.finished);
     }
     if (!options.firstFrameOnly) {
       await until('frames at the agent', () => agentFrames >= 5, 20_000);
@@ -225,33 +196,19 @@ export async function runReactNativeAssist(
       const push = await rc.pushFile('/outbox/agent-manual.bin');
       if ((await push.result) !== 'done') throw new Error('the agent → phone push did not finish');
       const received = await storage.fs.readFile(`${saveDir}/agent-manual_${push.fileId}.bin`);
-      toPhoneIdentical = same(received, agentFile);
+      toPhoneIdentical = sha256(received) === sha256(agentFile);
 
       const incoming = rc.nextFile(20_000);
       await host.command('pushFile', { id: 1, path: `${saveDir}/phone-report.bin` });
       const saved = await (await incoming).result;
-      toAgentIdentical = same(await agentFs.readFile(saved), phoneFile);
+      toAgentIdentical = sha256(await agentFs.readFile(saved)) === sha256(phoneFile);
       await until('the end of the phone → agent push', () => called('notifyFilePushFinished'), 20_000);
     }
     await agent.leave('NORMAL');
-    const outcome = await handle.finished;
-    return {
-      calls,
-      outcome,
-      consentToServerFrame,
-      agentFrames,
-      captureConstraints: captureLog.constraints[0],
-      releasedTracks: captureLog.released,
-      toPhoneIdentical,
-      toAgentIdentical,
-      os,
-      broadcastAfterCalls,
-      phoneLeftAfterCalls,
-    };
+    return result(await handle.finished);
   } finally {
-    sandbox.rtc.mediaServer.off('track', onTrack);
+    serverFrame.stop();
     sandbox.rtc.roomService.off('leave', onLeave);
-    for (const sink of sinks) sink.stop();
     rc.close();
     await agent.close();
   }
