@@ -16,7 +16,8 @@ import { RemoteCtrl } from '../src/remote-ctrl/remote-ctrl.ts';
 import { ClientConnectedEvent, ClientConnectionLostEvent } from '../src/rtc/events.ts';
 import { Constraints, FrameRate, LocalStream, Orientation, VideoConstraints } from '../src/rtc/stream.ts';
 import { crashReportingHandler } from '../src/telemetry/crash-throttle.ts';
-import { bulkSend, installPhonePlatform, joinPhone, kBulkLabel } from './setup.ts';
+import { installPhoneDevice } from '../test/support/phone.ts';
+import { bulkSend, joinPhone, kBulkLabel } from './setup.ts';
 
 interface ChildArgs {
   roomUrl: string;
@@ -73,7 +74,7 @@ const kScreenConstraints = new Constraints(
 async function main(): Promise<void> {
   const touches: [number, number][] = [];
   const crashes = { reports: 0, bytes: 0 };
-  installPhonePlatform(
+  installPhoneDevice(
     args.deviceRoot,
     (call) => {
       if (call.method === 'simulateMotionEvent') touches.push([Number(call.arguments?.pointerId), now()]);

@@ -7,19 +7,13 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DcProvider } from '../src/dc/dc.ts';
-import { dcProviders } from '../src/dc/registry.ts';
-import type { MethodCall } from '../src/host/channel.ts';
-import { kRemoteCtrlChannel, kVexaExceptionChannel } from '../src/host/channel-names.ts';
-import { createInProcessChannels } from '../src/host/in-process.ts';
 import { initLogger, kEngineLogOptions, Level, setLogPrinter } from '../src/logger/logger.ts';
 import { DeviceFileSystem } from '../src/platform/node/device-fs.ts';
-import { installNodePlatform } from '../src/platform/node/node-platform.ts';
 import type { RTC } from '../src/rtc/rtc.ts';
-import { kAgentRemoteCtrlLabels } from '../src/sandbox/agent-remote-ctrl.ts';
 import { korvoLoginUid } from '../src/sandbox/korvo-gateway.ts';
 import type { MediaAttachment, MediaIdentity, MediaPayload } from '../src/sandbox/media-server.ts';
 import { type RtcSandbox, startRtcSandbox } from '../src/sandbox/rtc-sandbox.ts';
-import { joinPhoneRoom, kAppKey, kSaveDir, patternBytes } from '../test/support/phone.ts';
+import { joinPhoneRoom, kAppKey, kSaveDir, patternBytes, phoneChannelsOpen } from '../test/support/phone.ts';
 import { sleep, until } from '../test/support/wait.ts';
 import type { AgentCommand } from './agent-process.ts';
 import type { PhoneCommand } from './phone-process.ts';
@@ -32,27 +26,6 @@ export { kAppKey, kSaveDir, patternBytes, sleep, until };
 export async function tempDir(prefix: string): Promise<{ path: string; remove: () => Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), prefix));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
-}
-
-/** The phone's platform: a device root and a host whose remote-control calls reach `onCall`. */
-export function installPhonePlatform(
-  deviceRoot: string,
-  onCall: (call: MethodCall) => void,
-  onCrash?: (call: MethodCall) => void,
-): DeviceFileSystem {
-  const channels = createInProcessChannels();
-  installNodePlatform({ deviceRoot, methodChannel: channels.engine, print: () => {} });
-  channels.host(kRemoteCtrlChannel).setMethodCallHandler((call) => {
-    onCall(call);
-    return null;
-  });
-  if (onCrash) {
-    channels.host(kVexaExceptionChannel).setMethodCallHandler((call) => {
-      onCrash(call);
-      return null;
-    });
-  }
-  return new DeviceFileSystem(deviceRoot);
 }
 
 /** The phone's ends of the bench's plain channels: it echoes `benchEcho` and counts `benchBulk` bytes. */
@@ -80,11 +53,7 @@ export async function joinPhone(
     [kEchoLabel]: plain.echo,
     [kBulkLabel]: plain.bulk,
   });
-  await until('phone channels open', () =>
-    [...kAgentRemoteCtrlLabels, kEchoLabel, kBulkLabel].every(
-      (l) => dcProviders.get(l)?.sender?.readyState === 'open',
-    ),
-  );
+  await until('phone channels open', () => phoneChannelsOpen([kEchoLabel, kBulkLabel]));
   return { rtc, plain };
 }
 

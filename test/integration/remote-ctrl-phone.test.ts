@@ -9,7 +9,7 @@ import {
   NetQualityStat,
 } from '../../src/dc/net-quality-monitor.ts';
 import { initLogger, kEngineLogOptions } from '../../src/logger/logger.ts';
-import { type FileHandle, platform } from '../../src/platform/platform.ts';
+import { platform } from '../../src/platform/platform.ts';
 import {
   KeyCodeControlMessage,
   KeyData,
@@ -42,23 +42,27 @@ import { RelayFault } from '../../src/sandbox/agent-relay-fault.ts';
 import { type RtcSandbox, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
 import { testEngineContext } from '../support/context.ts';
 import {
-  type AgentSide,
-  eventually,
-  installPhoneHost,
-  joinAgent,
-  joinPhone,
+  joinPhoneRoom,
   kAppKey,
   kSaveDir,
-  type PhoneHost,
   patternBytes,
   phoneChannelsOpen,
   sha256,
-  sleep,
-  until,
-} from './remote-ctrl-support.ts';
+} from '../support/phone.ts';
+import { slowWrites } from '../support/slow-disk.ts';
+import { eventually, sleep, until } from '../support/wait.ts';
+import { type AgentSide, installPhoneHost, joinAgent, type PhoneHost } from './remote-ctrl-support.ts';
 
 const kRoomId = 'room-rc';
 const kPhoneUid = 'phone-rc';
+/** A relay that duplicates, reorders and delays frames of the file channel. */
+const kFaultyFileRelay = {
+  label: 'raFileTransfer',
+  duplicateEvery: 5,
+  reorderEvery: 7,
+  delayEvery: 11,
+  delayMs: 150,
+};
 
 describe('remote control between the phone engine and the sandbox agent', () => {
   let sandbox: RtcSandbox;
@@ -77,10 +81,10 @@ describe('remote control between the phone engine and the sandbox agent', () => 
     host = await installPhoneHost();
     installRtcMonitorFactories({ netQualityMonitor: createNetQualityMonitor });
     side = await joinAgent(sandbox, kRoomId);
-    rtc = await joinPhone(sandbox, kRoomId, kPhoneUid);
+    rtc = await joinPhoneRoom(kRoomId, kPhoneUid, sandbox.tokens.issue(kPhoneUid, kRoomId).token);
     RemoteCtrl.features.onFileReceived = (d) => phoneFiles.push(d);
     rtc.onNetworkQuality = (uid, q) => qualities.push([uid, q as NetQuality]);
-    await until('phone channels open', phoneChannelsOpen, 15_000);
+    await until('phone channels open', () => phoneChannelsOpen(), 15_000);
     await side.rc.waitForOpen();
   }, 30_000);
 
@@ -219,13 +223,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
   }, 30_000);
 
   it('delivers it intact through a relay that duplicates, delays and reorders frames', async () => {
-    const fault = new RelayFault(sandbox.mediaServer, {
-      label: 'raFileTransfer',
-      duplicateEvery: 5,
-      reorderEvery: 7,
-      delayEvery: 11,
-      delayMs: 150,
-    }).install();
+    const fault = new RelayFault(sandbox.mediaServer, kFaultyFileRelay).install();
     try {
       const { path, data } = await pushToPhone(5 * 1024 * 1024, 'faulty.dat');
       expect(sha256(await host.fs.readFile(path))).toBe(sha256(data));
@@ -238,13 +236,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
   }, 60_000);
 
   it("delivers the phone's file intact through that relay while a file goes the other way", async () => {
-    const fault = new RelayFault(sandbox.mediaServer, {
-      label: 'raFileTransfer',
-      duplicateEvery: 5,
-      reorderEvery: 7,
-      delayEvery: 11,
-      delayMs: 150,
-    }).install();
+    const fault = new RelayFault(sandbox.mediaServer, kFaultyFileRelay).install();
     try {
       const data = patternBytes(5 * 1024 * 1024, 17);
       await host.fs.mkdir('/data/out', { recursive: true });
@@ -266,20 +258,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
 
   it('slows a push to a phone disk slower than the sender instead of failing it, and takes 20 files dropped at once', async () => {
     // The phone's disk takes 40 ms over each write; the agent paces a chunk every 10 ms.
-    const fs = platform().fs;
-    const slow = (h: FileHandle): FileHandle => ({
-      read: (length, position) => h.read(length, position),
-      write: async (bytes, position) => {
-        await new Promise((r) => setTimeout(r, 40));
-        await h.write(bytes, position);
-      },
-      close: () => h.close(),
-    });
-    const { createNew, open } = fs;
-    Object.assign(fs, {
-      createNew: async (path: string) => slow(await createNew.call(fs, path)),
-      open: async (path: string, mode: 'r' | 'w' | 'a') => slow(await open.call(fs, path, mode)),
-    });
+    const fast = slowWrites(platform().fs, 40);
     try {
       const { path, data } = await pushToPhone(3 * 1024 * 1024, 'slow-disk.bin');
       expect(sha256(await host.fs.readFile(path))).toBe(sha256(data));
@@ -296,26 +275,13 @@ describe('remote control between the phone engine and the sandbox agent', () => 
         expect(sha256(saved)).toBe(sha256(pile[i]!));
       }
     } finally {
-      Object.assign(fs, { createNew, open });
+      fast();
     }
   }, 60_000);
 
   it("slows the phone's push to an agent disk slower than the phone instead of failing it", async () => {
     // The agent's disk takes 40 ms over each write.
-    const fs = side.fs;
-    const slow = (h: FileHandle): FileHandle => ({
-      read: (length, position) => h.read(length, position),
-      write: async (bytes, position) => {
-        await new Promise((r) => setTimeout(r, 40));
-        await h.write(bytes, position);
-      },
-      close: () => h.close(),
-    });
-    const { createNew, open } = fs;
-    Object.assign(fs, {
-      createNew: async (path: string) => slow(await createNew.call(fs, path)),
-      open: async (path: string, mode: 'r' | 'w' | 'a') => slow(await open.call(fs, path, mode)),
-    });
+    const fast = slowWrites(side.fs, 40);
     try {
       const data = patternBytes(3 * 1024 * 1024, 17);
       await host.fs.mkdir('/data/out', { recursive: true });
@@ -327,7 +293,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
       await expect(op.value).resolves.toBeUndefined(); // it completes only when delivered
       expect(sha256(await side.fs.readFile(path))).toBe(sha256(data));
     } finally {
-      Object.assign(fs, { createNew, open });
+      fast();
     }
   }, 60_000);
 

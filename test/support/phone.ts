@@ -1,17 +1,53 @@
 // The phone engine as the integration tests and the benchmarks run it against the sandbox: the app's
-// key, its save folder, the join configuration and the join with remote control registered first.
+// key, its save folder, its device and host, the join configuration and the join with remote control
+// registered first.
 
 import { createHash } from 'node:crypto';
 import type { DcProvider } from '../../src/dc/dc.ts';
 import { dcProviders } from '../../src/dc/registry.ts';
+import type { MethodCall } from '../../src/host/channel.ts';
+import { kRemoteCtrlChannel, kVexaExceptionChannel } from '../../src/host/channel-names.ts';
+import { createInProcessChannels } from '../../src/host/in-process.ts';
 import { BaseMonitorService } from '../../src/monitor/base-monitor-service.ts';
+import { DeviceFileSystem } from '../../src/platform/node/device-fs.ts';
+import { installNodePlatform } from '../../src/platform/node/node-platform.ts';
 import { RemoteCtrl } from '../../src/remote-ctrl/remote-ctrl.ts';
 import { Env } from '../../src/rtc/env-config.ts';
 import { ReconnectConfig, TembrixConfig, UserInfo } from '../../src/rtc/join-config.ts';
 import { RTC } from '../../src/rtc/rtc.ts';
+import { kAgentRemoteCtrlLabels } from '../../src/sandbox/agent-remote-ctrl.ts';
 
 export const kAppKey = '0123456789abcdef0123456789abcdef';
 export const kSaveDir = '/sdcard/Download';
+
+/**
+ * The phone's device and host: the Node platform on `deviceRoot`, and a host whose remote-control
+ * calls reach `onCall` (what it returns is the host's reply; nothing: null) and, when `onCrash` is
+ * given, whose crash reports reach it. Returns the device's files.
+ */
+export function installPhoneDevice(
+  deviceRoot: string,
+  onCall: (call: MethodCall) => unknown,
+  onCrash?: (call: MethodCall) => void,
+): DeviceFileSystem {
+  const channels = createInProcessChannels();
+  installNodePlatform({ deviceRoot, methodChannel: channels.engine, print: () => {} });
+  channels.host(kRemoteCtrlChannel).setMethodCallHandler((call) => onCall(call) ?? null);
+  if (onCrash) {
+    channels.host(kVexaExceptionChannel).setMethodCallHandler((call) => {
+      onCrash(call);
+      return null;
+    });
+  }
+  return new DeviceFileSystem(deviceRoot);
+}
+
+/** Whether the phone's sending channels of every remote-control label, and of `labels`, are open. */
+export function phoneChannelsOpen(labels: readonly string[] = []): boolean {
+  return [...kAgentRemoteCtrlLabels, ...labels].every(
+    (l) => dcProviders.get(l)?.sender?.readyState === 'open',
+  );
+}
 
 /** A monitor service that uploads nothing. */
 export class NullMonitorService extends BaseMonitorService {
