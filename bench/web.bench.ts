@@ -24,21 +24,24 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { kWebBundleOptions } from '../scripts/build.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { setLogPrinter } from '../src/logger/logger.ts';
 import { type Sandbox, startSandbox } from '../src/sandbox/sandbox.ts';
-import { maskLeakHtml } from '../test/integration/fixtures/mask-leak-html.ts';
-import { findChromium, kOfflineSwitches, launchChromium } from '../test/integration/support/chromium.ts';
-import { leakCount, resetLeaks, watchLeaks } from '../test/integration/web-shop-support.ts';
+import { findChromium, launchChromium } from '../test/integration/support/chromium.ts';
+import { buildWebBundle, bundleForBrowser, maskLeakPageHtml } from '../test/integration/web-page-support.ts';
+import {
+  centreOf,
+  leakCount,
+  resetLeaks,
+  shopUntilConsent,
+  videoPointOf,
+  watchLeaks,
+} from '../test/integration/web-shop-support.ts';
 import { watchServerFirstFrame } from '../test/support/first-frame.ts';
-import { sleep } from './setup.ts';
+import { percentile, sleep } from './setup.ts';
 import { BenchReport, benchRuns, progress, runBench, wantsGoal } from './stats.ts';
 
-const kBundleEntry = fileURLToPath(new URL('../src/web-host/bundle.ts', import.meta.url));
 const kMaskPage = fileURLToPath(new URL('./web-mask-page.ts', import.meta.url));
-const kLeakPage = fileURLToPath(new URL('../test/integration/fixtures/mask-leak-page.ts', import.meta.url));
 /** Decoded frames the leak check reads over all its runs, at the least. */
 const kLeakFrames = 1000;
 /** How long the main thread is watched on an idle assist (ms). */
@@ -95,40 +98,40 @@ const report = new BenchReport('the engine in a web page (headless Chromium, san
   .goal('web-main-thread', { figure: 'idle assist, main thread busy', comparison: '<=', bound: 20 })
   .goal('web-bundle-size', { figure: 'browser bundle, minified + gzip', comparison: '<=', bound: 150 });
 
-function launch(executablePath: string): Promise<Browser> {
-  // The leak check's page is served by the benchmark on the console's origin; Chromium takes such a
-  // page for one of the public network, which may not reach the loopback gateway without this.
-  const disabled = kOfflineSwitches.find((a) => a.startsWith('--disable-features='));
-  return launchChromium({
-    executablePath,
-    tabCapture: true,
-    args: [`${disabled},LocalNetworkAccessChecks`],
-  });
-}
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? Number.NaN;
+/** The median and the 99th percentile of `values`, in that order. */
+function p50p99(values: number[]): [number, number] {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [percentile(sorted, 50), percentile(sorted, 99)];
 }
 
 async function bundleSize(): Promise<void> {
-  const result = await build({
-    ...kWebBundleOptions,
-    entryPoints: [kBundleEntry],
-    write: false,
-    outdir: '/out',
-  });
-  const js = result.outputFiles.find((f) => f.path.endsWith('.js'))!.contents;
+  const js = Buffer.from(await buildWebBundle());
   report.sample('browser bundle, minified', js.length / 1024);
   report.sample('browser bundle, minified + gzip', gzipSync(js, { level: 9 }).length / 1024);
 }
 
-/** Opens the shop and asks for help; resolves with the assist id once the consent shows. */
-async function shopUntilConsent(shop: Page, url: string): Promise<string> {
-  await shop.goto(url);
-  await shop.click('#help');
-  await shop.waitForSelector('.qzra-consent .qzra-accept', { timeout: 15_000 });
-  return shop.evaluate(() => (window as unknown as { qzraShop: { assistId: string } }).qzraShop.assistId);
+/**
+ * Accepts the consent on the shop, waits for its engine to connect and opens the agent console on the
+ * assist once it has decoded `frames` frames; the shop is brought to the front again.
+ */
+async function acceptAndWatch(
+  context: BrowserContext,
+  sandbox: Sandbox,
+  shop: Page,
+  assistId: string,
+  frames: number,
+): Promise<Page> {
+  await shop.click('.qzra-consent .qzra-accept');
+  await shop.waitForFunction("window.qzraShop.assist?.state.phase === 'connected'", undefined, {
+    timeout: 30_000,
+  });
+  const agent = await context.newPage();
+  await agent.goto(sandbox.agentConsole.consoleUrl(assistId));
+  await agent.waitForFunction(`window.qzraConsole.framesDecoded >= ${frames}`, undefined, {
+    timeout: 30_000,
+  });
+  await shop.bringToFront();
+  return agent;
 }
 
 async function firstFrame(browser: Browser, sandbox: Sandbox): Promise<void> {
@@ -197,14 +200,7 @@ async function clicks(browser: Browser, sandbox: Sandbox): Promise<void> {
   try {
     const shop = await context.newPage();
     const assistId = await shopUntilConsent(shop, `${sandbox.agentConsole.url}/shop`);
-    await shop.click('.qzra-consent .qzra-accept');
-    await shop.waitForFunction("window.qzraShop.assist?.state.phase === 'connected'", undefined, {
-      timeout: 30_000,
-    });
-    const agent = await context.newPage();
-    await agent.goto(sandbox.agentConsole.consoleUrl(assistId));
-    await agent.waitForFunction('window.qzraConsole.framesDecoded >= 5', undefined, { timeout: 30_000 });
-    await shop.bringToFront();
+    const agent = await acceptAndWatch(context, sandbox, shop, assistId, 5);
     await shop.evaluate(() => {
       const w = window as unknown as { clicks: number[] };
       w.clicks = [];
@@ -223,18 +219,10 @@ async function clicks(browser: Browser, sandbox: Sandbox): Promise<void> {
           true,
         );
     });
-    const box = (await shop.locator('#place').boundingBox())!;
-    const vp = await shop.evaluate(() => ({ w: innerWidth, h: innerHeight }));
-    const v = await agent.evaluate(() => {
-      const video = document.getElementById('video') as HTMLVideoElement;
-      const r = video.getBoundingClientRect();
-      return { w: video.videoWidth, h: video.videoHeight, cw: r.width, ch: r.height, x: r.x, y: r.y };
-    });
-    const scale = Math.min(v.cw / v.w, v.ch / v.h);
-    const at = {
-      x: v.x + (v.cw - v.w * scale) / 2 + ((box.x + box.width / 2) / vp.w) * v.w * scale,
-      y: v.y + (v.ch - v.h * scale) / 2 + ((box.y + box.height / 2) / vp.h) * v.h * scale,
-    };
+    // Where the button shows in the console's video, in the console page's coordinates.
+    const inVideo = await videoPointOf(agent, shop, await centreOf(shop, '#place'));
+    const video = (await agent.locator('#video').boundingBox())!;
+    const at = { x: video.x + inVideo.x, y: video.y + inVideo.y };
     for (let i = 0; i < kClicks; i++) {
       await agent.mouse.click(at.x, at.y);
       await sleep(kPaceMs);
@@ -242,12 +230,10 @@ async function clicks(browser: Browser, sandbox: Sandbox): Promise<void> {
     await shop.waitForFunction(`window.clicks.length >= ${kClicks}`, undefined, { timeout: 20_000 });
     const sent = await agent.evaluate(() => (window as unknown as { releases: number[] }).releases);
     const got = await shop.evaluate(() => (window as unknown as { clicks: number[] }).clicks);
-    const latencies = got.slice(0, kClicks).map((t, i) => t - sent[i]!);
-    report.sample('agent click → shop handler, p50', percentile(latencies, 50));
-    report.sample('agent click → shop handler, p99', percentile(latencies, 99));
-    progress(
-      `clicks: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
-    );
+    const [p50, p99] = p50p99(got.slice(0, kClicks).map((t, i) => t - sent[i]!));
+    report.sample('agent click → shop handler, p50', p50);
+    report.sample('agent click → shop handler, p99', p99);
+    progress(`clicks: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`);
 
     // The floor: a plain data channel between two connections of the shop page, at the same pace.
     const plain = await shop.evaluate(
@@ -285,22 +271,16 @@ async function clicks(browser: Browser, sandbox: Sandbox): Promise<void> {
       },
       { n: kClicks, pace: kPaceMs },
     );
-    report.sample('plain data channel, p50', percentile(plain, 50));
-    report.sample('plain data channel, p99', percentile(plain, 99));
+    const [plain50, plain99] = p50p99(plain);
+    report.sample('plain data channel, p50', plain50);
+    report.sample('plain data channel, p99', plain99);
   } finally {
     await context.close();
   }
 }
 
 async function maskPage(): Promise<{ url: string; close: () => Promise<void> }> {
-  const result = await build({
-    ...kWebBundleOptions,
-    minify: false,
-    entryPoints: [kMaskPage],
-    write: false,
-    outdir: '/out',
-  });
-  const js = result.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
+  const js = await bundleForBrowser(kMaskPage, { minify: false });
   const html = `<!doctype html><meta charset="utf-8"><body style="margin:0;font:16px system-ui">
 <div id="spin" style="width:200px;height:120px;font-size:48px">0</div>
 <p>Card <input data-qzra-mask value="4111 1111 1111 1111"> Password <input type="password" value="secret"></p>
@@ -335,18 +315,6 @@ async function maskFps(browser: Browser, url: string): Promise<void> {
   } finally {
     await context.close();
   }
-}
-
-async function leakPageHtml(): Promise<string> {
-  const result = await build({
-    ...kWebBundleOptions,
-    minify: false,
-    entryPoints: [kLeakPage],
-    write: false,
-    outdir: '/out',
-  });
-  const js = result.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
-  return maskLeakHtml(js.replaceAll('</script', '<\\/script'));
 }
 
 /** One run of the leak check: the private page moves until the console has searched `frames` frames. */
@@ -436,14 +404,7 @@ async function idleMainThread(browser: Browser, sandbox: Sandbox): Promise<void>
       };
     });
     const assistId = await shopUntilConsent(shop, `${sandbox.agentConsole.url}/shop`);
-    await shop.click('.qzra-consent .qzra-accept');
-    await shop.waitForFunction("window.qzraShop.assist?.state.phase === 'connected'", undefined, {
-      timeout: 30_000,
-    });
-    const agent = await context.newPage();
-    await agent.goto(sandbox.agentConsole.consoleUrl(assistId));
-    await agent.waitForFunction('window.qzraConsole.framesDecoded >= 3', undefined, { timeout: 30_000 });
-    await shop.bringToFront();
+    await acceptAndWatch(context, sandbox, shop, assistId, 3);
     // The pointer rests outside the page; what the start drew settles.
     await shop.mouse.move(0, 0);
     await sleep(3000);
@@ -490,10 +451,11 @@ runBench(async () => {
   } else if (
     wantsGoal('web-first-frame', 'web-click-p99', 'web-mask-fps', 'web-mask-leaks', 'web-main-thread')
   ) {
-    const browser = await launch(executablePath);
+    // The leak check's page is served by the benchmark on the console's origin.
+    const browser = await launchChromium({ executablePath, tabCapture: true, routedPages: true });
     const sandbox = await startSandbox();
     const page = await maskPage();
-    const leakHtml = wantsGoal('web-mask-leaks') ? await leakPageHtml() : '';
+    const leakHtml = wantsGoal('web-mask-leaks') ? await maskLeakPageHtml() : '';
     const leaks = { frames: 0, leaking: 0 };
     try {
       for (let i = 0; i < runs; i++) {

@@ -1,14 +1,11 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kWebBundleOptions } from '../../scripts/build.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/sandbox.ts';
 import { testEngineContext } from '../support/context.ts';
-import { maskLeakHtml } from './fixtures/mask-leak-html.ts';
-import { kOfflineSwitches, launchChromium } from './support/chromium.ts';
+import { launchChromium } from './support/chromium.ts';
+import { maskLeakPageHtml } from './web-page-support.ts';
 import {
   centreOf,
   findChromium,
@@ -21,23 +18,8 @@ import {
 } from './web-shop-support.ts';
 
 const kOutput = join(new URL('../..', import.meta.url).pathname, 'test-output');
-const kLeakPageEntry = fileURLToPath(new URL('./fixtures/mask-leak-page.ts', import.meta.url));
 const executablePath = findChromium();
 if (!executablePath) console.log('web mask tests skipped: no chromium on PATH');
-
-/** The private page, bundled with the engine, as HTML. */
-async function leakPageHtml(): Promise<string> {
-  const result = await build({
-    ...kWebBundleOptions,
-    minify: false,
-    entryPoints: [kLeakPageEntry],
-    write: false,
-    outdir: '/out',
-  });
-  return maskLeakHtml(
-    result.outputFiles.find((f) => f.path.endsWith('.js'))!.text.replaceAll('</script', '<\\/script'),
-  );
-}
 
 async function savePng(dataUrl: string, name: string): Promise<void> {
   if (!dataUrl) return;
@@ -54,16 +36,9 @@ describe.skipIf(!executablePath)('masks in the video of a web page', () => {
     testEngineContext(() => {});
     [sandbox, browser, html] = await Promise.all([
       startSandbox(),
-      // The private page is served by the test on the console's origin; Chromium takes such a page for
-      // one of the public network, which may not reach the loopback gateway without this.
-      launchChromium({
-        executablePath,
-        tabCapture: true,
-        args: [
-          `${kOfflineSwitches.find((s) => s.startsWith('--disable-features='))},LocalNetworkAccessChecks`,
-        ],
-      }),
-      leakPageHtml(),
+      // The private page is served by the test on the console's origin.
+      launchChromium({ executablePath, tabCapture: true, routedPages: true }),
+      maskLeakPageHtml(),
     ]);
   }, 60_000);
 

@@ -16,18 +16,33 @@ import {
 import type { SandboxAgent } from '../../src/sandbox/agent.ts';
 import { AgentRemoteControl, kAgentRemoteCtrlLabels } from '../../src/sandbox/agent-remote-ctrl.ts';
 import type { Sandbox } from '../../src/sandbox/sandbox.ts';
+import { maskLeakHtml } from './fixtures/mask-leak-html.ts';
 
 const kRoot = new URL('../..', import.meta.url).pathname;
 
-/** The engine's browser bundle, built in memory with the options of the package build (minified). */
-export async function buildWebBundle(): Promise<string> {
+/** A page's script with the engine, bundled in memory with the options of the package's browser bundle. */
+export async function bundleForBrowser(entry: string, options: { minify?: boolean } = {}): Promise<string> {
   const result = await build({
     ...kWebBundleOptions,
-    entryPoints: [join(kRoot, 'src/web-host/bundle.ts')],
+    ...options,
+    entryPoints: [entry],
     write: false,
     outdir: '/out',
   });
-  return result.outputFiles[0]!.text;
+  return result.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
+}
+
+/** The engine's browser bundle, built in memory as the package build makes it (minified). */
+export function buildWebBundle(): Promise<string> {
+  return bundleForBrowser(join(kRoot, 'src/web-host/bundle.ts'));
+}
+
+/** The private page of the mask checks, its script bundled with the engine, as HTML. */
+export async function maskLeakPageHtml(): Promise<string> {
+  const js = await bundleForBrowser(join(kRoot, 'test/integration/fixtures/mask-leak-page.ts'), {
+    minify: false,
+  });
+  return maskLeakHtml(js.replaceAll('</script', '<\\/script'));
 }
 
 /** The names the sources give their loggers (`logName` getters and `new Logger('…')`). */

@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.ts';
 
+export { sha256 } from '../support/phone.ts';
 export { findChromium } from './support/chromium.ts';
 
 /**
@@ -10,10 +10,6 @@ export { findChromium } from './support/chromium.ts';
  */
 export function launchTabCaptureBrowser(executablePath: string): Promise<Browser> {
   return launchChromium({ executablePath, tabCapture: true });
-}
-
-export function sha256(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
 }
 
 export async function waitFor(page: Page, what: string, predicate: string, ms: number): Promise<void> {
@@ -32,11 +28,17 @@ export async function waitFor(page: Page, what: string, predicate: string, ms: n
   }
 }
 
-/** Opens the shop, asks for help and accepts the consent by a click; resolves with the assist id. */
-export async function startShopAssist(shop: Page, shopUrl: string, accept = true): Promise<string> {
+/** Opens the shop and asks for help; resolves with the assist id once the consent shows. */
+export async function shopUntilConsent(shop: Page, shopUrl: string): Promise<string> {
   await shop.goto(shopUrl);
   await shop.click('#help');
   await shop.waitForSelector('.qzra-consent .qzra-accept', { timeout: 15_000 });
+  return shop.evaluate(() => (window as unknown as { qzraShop: { assistId: string } }).qzraShop.assistId);
+}
+
+/** Opens the shop, asks for help and accepts the consent by a click; resolves with the assist id. */
+export async function startShopAssist(shop: Page, shopUrl: string, accept = true): Promise<string> {
+  await shopUntilConsent(shop, shopUrl);
   await shop.click(accept ? '.qzra-consent .qzra-accept' : '.qzra-consent .qzra-reject');
   await waitFor(shop, 'the assist id', 'window.qzraShop.assistId !== ""', 5000);
   return shop.evaluate(() => (window as unknown as { qzraShop: { assistId: string } }).qzraShop.assistId);

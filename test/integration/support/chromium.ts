@@ -56,16 +56,24 @@ export interface ChromiumOptions extends Omit<LaunchOptions, 'executablePath'> {
   executablePath?: string;
   /** Let a page capture its own tab (the share prompt is accepted at once). */
   tabCapture?: boolean;
+  /**
+   * Let a page that the test serves itself on the console's origin (by routing its address) reach the
+   * loopback gateway: Chromium takes such a page for one of the public network, which may not.
+   */
+  routedPages?: boolean;
 }
 
 /** Headless Chromium kept off the network, with `args` added to the switches above. */
 export function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
-  const { tabCapture, args = [], executablePath = findChromium(), ...rest } = options;
+  const { tabCapture, routedPages, args = [], executablePath = findChromium(), ...rest } = options;
   if (!executablePath) throw new Error('no chromium on PATH');
+  // The last --disable-features is the one Chromium reads: this one repeats the offline switches' list.
+  const disabled = kOfflineSwitches.find((s) => s.startsWith('--disable-features='));
+  const routed = routedPages ? [`${disabled},LocalNetworkAccessChecks`] : [];
   // Playwright's own switches would turn field trials and features back on in places; ours come last.
   return chromium.launch({
     ...rest,
     executablePath,
-    args: [...kOfflineSwitches, ...(tabCapture ? kTabCaptureSwitches : []), ...args],
+    args: [...kOfflineSwitches, ...(tabCapture ? kTabCaptureSwitches : []), ...routed, ...args],
   });
 }
