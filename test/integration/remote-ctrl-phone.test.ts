@@ -55,14 +55,6 @@ import { type AgentSide, installPhoneHost, joinAgent, type PhoneHost } from './r
 
 const kRoomId = 'room-rc';
 const kPhoneUid = 'phone-rc';
-/** A relay that duplicates, reorders and delays frames of the file channel. */
-const kFaultyFileRelay = {
-  label: 'raFileTransfer',
-  duplicateEvery: 5,
-  reorderEvery: 7,
-  delayEvery: 11,
-  delayMs: 150,
-};
 
 describe('remote control between the phone engine and the sandbox agent', () => {
   let sandbox: RtcSandbox;
@@ -222,22 +214,37 @@ describe('remote control between the phone engine and the sandbox agent', () => 
     expect(sha256(await host.fs.readFile(path))).toBe(sha256(data));
   }, 30_000);
 
-  it('delivers it intact through a relay that duplicates, delays and reorders frames', async () => {
-    const fault = new RelayFault(sandbox.mediaServer, kFaultyFileRelay).install();
+  /**
+   * Runs `transfer` through a relay that duplicates, reorders and delays the file channel's frames,
+   * and checks that it did each many times over.
+   */
+  async function throughFaultyRelay(transfer: () => Promise<void>): Promise<void> {
+    const fault = new RelayFault(sandbox.mediaServer, {
+      label: 'raFileTransfer',
+      duplicateEvery: 5,
+      reorderEvery: 7,
+      delayEvery: 11,
+      delayMs: 150,
+    }).install();
     try {
-      const { path, data } = await pushToPhone(5 * 1024 * 1024, 'faulty.dat');
-      expect(sha256(await host.fs.readFile(path))).toBe(sha256(data));
+      await transfer();
       expect(fault.stats.duplicated).toBeGreaterThan(10);
       expect(fault.stats.reordered).toBeGreaterThan(10);
       expect(fault.stats.delayed).toBeGreaterThan(10);
     } finally {
       fault.remove();
     }
+  }
+
+  it('delivers it intact through a relay that duplicates, delays and reorders frames', async () => {
+    await throughFaultyRelay(async () => {
+      const { path, data } = await pushToPhone(5 * 1024 * 1024, 'faulty.dat');
+      expect(sha256(await host.fs.readFile(path))).toBe(sha256(data));
+    });
   }, 60_000);
 
   it("delivers the phone's file intact through that relay while a file goes the other way", async () => {
-    const fault = new RelayFault(sandbox.mediaServer, kFaultyFileRelay).install();
-    try {
+    await throughFaultyRelay(async () => {
       const data = patternBytes(5 * 1024 * 1024, 17);
       await host.fs.mkdir('/data/out', { recursive: true });
       await host.fs.writeFile('/data/out/faulty-out.bin', data);
@@ -248,12 +255,7 @@ describe('remote control between the phone engine and the sandbox agent', () => 
       const path = await file.result;
       expect(sha256(await side.fs.readFile(path))).toBe(sha256(data));
       expect(sha256(await host.fs.readFile(toPhone.path))).toBe(sha256(toPhone.data));
-      expect(fault.stats.duplicated).toBeGreaterThan(10);
-      expect(fault.stats.reordered).toBeGreaterThan(10);
-      expect(fault.stats.delayed).toBeGreaterThan(10);
-    } finally {
-      fault.remove();
-    }
+    });
   }, 60_000);
 
   it('slows a push to a phone disk slower than the sender instead of failing it, and takes 20 files dropped at once', async () => {
