@@ -75,11 +75,12 @@ export class CommonP2pTextMessenger extends P2pMessenger {
 export function registerCommonP2pTextMessenger(
   type: string,
   handler: CommonTextHandler,
+  providers: Map<string, DcProvider> = dcProviders,
 ): CommonP2pTextMessenger {
-  let provider = dcProviders.get(kCommonTextChannelLabel);
+  let provider = providers.get(kCommonTextChannelLabel);
   if (!(provider instanceof CommonP2pTextDcProvider)) {
     provider = new CommonP2pTextDcProvider();
-    dcProviders.set(kCommonTextChannelLabel, provider);
+    providers.set(kCommonTextChannelLabel, provider);
   }
   const shared = provider as CommonP2pTextDcProvider;
   shared.handlers.set(type, handler);

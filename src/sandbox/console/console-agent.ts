@@ -1,6 +1,6 @@
+import type { DcProvider } from '../../dc/dc.ts';
 import type { JsonObject } from '../../dc/json-read.ts';
 import { type NetQuality, NetQualityMonitor } from '../../dc/net-quality-monitor.ts';
-import { dcProviders } from '../../dc/registry.ts';
 import { type CommonP2pTextMessenger, registerCommonP2pTextMessenger } from '../../dc/text.ts';
 import {
   KeyCodeControlMessage,
@@ -67,6 +67,8 @@ export interface ConsoleKey {
  * messenger, and the network quality monitor over the page's own connections.
  */
 export class ConsoleAgent {
+  /** The agent's data-channel providers by label: the console's media session opens one channel each. */
+  readonly providers = new Map<string, DcProvider>();
   readonly messengers = new Map<RemoteCtrlType, CommonP2pTextMessenger>();
   readonly fileMessenger: ReliableP2pMessenger;
   readonly peerInfoMessenger: ReliableP2pMessenger;
@@ -83,20 +85,23 @@ export class ConsoleAgent {
   constructor(private readonly events: ConsoleAgentEvents = {}) {
     // Registration order gives the order of the channels on the publishing connection, as on the phone.
     for (const type of kTextTypes) {
-      this.messengers.set(type, registerCommonP2pTextMessenger(remoteCtrlTypeName(type), null));
+      this.messengers.set(
+        type,
+        registerCommonP2pTextMessenger(remoteCtrlTypeName(type), null, this.providers),
+      );
     }
     this.fileMessenger = new ReliableP2pMessenger(
       (payload) => this.files.handleFilePushMessage(payload as Uint8Array),
       true,
     );
-    dcProviders.set(remoteCtrlTypeName(RemoteCtrlType.raFileTransfer), this.fileMessenger.provider);
+    this.providers.set(remoteCtrlTypeName(RemoteCtrlType.raFileTransfer), this.fileMessenger.provider);
     this.peerInfoMessenger = new ReliableP2pMessenger((payload) => {
       this.events.onPeerInfo?.(PeerInfo.fromJson(payload).platform);
     });
     this.peerInfoMessenger.onChannelOpen = () => {
       this.peerInfoMessenger.sendText(new PeerInfo(PlatformType.web).toJson()).catch(() => {});
     };
-    dcProviders.set(remoteCtrlTypeName(RemoteCtrlType.raPeerInfo), this.peerInfoMessenger.provider);
+    this.providers.set(remoteCtrlTypeName(RemoteCtrlType.raPeerInfo), this.peerInfoMessenger.provider);
     this.context = {
       fileMessenger: () => this.fileMessenger,
       fileSavePath: () => kDownloadDir,

@@ -664,6 +664,7 @@ async function start(): Promise<void> {
   socket = ws;
   session = new ConsoleMediaSession(
     { uid, roomId },
+    agent.providers,
     (topic, payload) => {
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ topic, payload }));
     },

@@ -1,6 +1,6 @@
 import { v1 as uuidv1 } from 'uuid';
 import type { DataChannelLike } from '../../dc/data-channel.ts';
-import { dcProviders } from '../../dc/registry.ts';
+import type { DcProvider } from '../../dc/dc.ts';
 import { LoggerMixin } from '../../logger/logger.ts';
 import { ClientAnswerResponse } from '../../rtc/rtc-signal-model.ts';
 import {
@@ -41,7 +41,7 @@ function isObject(v: unknown): v is Payload {
  * The agent's media in the console page, over the browser's own WebRTC: a publishing connection
  * negotiated by the agent's full offers and a subscribing connection negotiated by the server's offers,
  * exactly as the phone speaks to the media server. The publishing connection carries one data channel
- * per provider registered in `dcProviders` (the agent's sending ends); channels the server opens on the
+ * per provider of the agent (its sending ends); channels the server opens on the
  * subscribing connection are bound to the providers of their labels (the receiving ends). Descriptions
  * are sent complete, after gathering: the media server takes no trickled candidates.
  */
@@ -61,6 +61,8 @@ export class ConsoleMediaSession extends LoggerMixin {
 
   constructor(
     readonly identity: { uid: string; roomId: string },
+    /** The agent's data-channel providers by label. */
+    private readonly providers: ReadonlyMap<string, DcProvider>,
     private readonly wire: (topic: string, payload: Payload) => void,
     private readonly events: MediaSessionEvents = {},
     private readonly RTCPeerConnectionCtor: typeof RTCPeerConnection = RTCPeerConnection,
@@ -128,14 +130,14 @@ export class ConsoleMediaSession extends LoggerMixin {
     this.pub = pub;
     this.sub = sub;
     pub.createDataChannel(kApiChannelLabel);
-    for (const [label, provider] of dcProviders) {
+    for (const [label, provider] of this.providers) {
       provider.setSender(pub.createDataChannel(label) as unknown as DataChannelLike);
     }
     sub.ontrack = (event) => this.events.onTrack?.(event.track, event.streams[0]);
     sub.ondatachannel = (event) => {
       const channel = event.channel;
       if (channel.label === kApiChannelLabel) return;
-      const provider = dcProviders.get(channel.label);
+      const provider = this.providers.get(channel.label);
       if (provider) provider.setReceiver(channel as unknown as DataChannelLike);
       else this.logger.w(`channel ${channel.label} has no provider, ignored`);
     };
