@@ -117,7 +117,15 @@ export interface AssistServiceOptions {
   onAssistCreated?: (assist: SandboxAssist) => void;
   /** Which browser pages may use the service. Default: pages of its own address only. */
   origins?: OriginPolicy;
+  /** How many assists it keeps (`kMaxAssists` by default). */
+  maxAssists?: number;
 }
+
+/**
+ * How many assists the service keeps: beyond it, a new one makes it forget the oldest whose join
+ * window has passed, or the oldest of all when every one is still open to join.
+ */
+export const kMaxAssists = 4096;
 
 /**
  * The sandbox's assist service: the three guest operations over form POSTs, answered in the service's
@@ -129,6 +137,7 @@ export class AssistService {
   readonly tokens: SandboxTokens;
   readonly requests: AssistServiceRequest[] = [];
   private readonly assists = new Map<string, SandboxAssist>();
+  private readonly maxAssists: number;
   private readonly server: Server;
   private readonly port: number;
   private busyReplies: number;
@@ -145,6 +154,7 @@ export class AssistService {
     this.busyReplies = options.busyReplies ?? 0;
     this.onAssistCreated = options.onAssistCreated;
     this.origins = options.origins ?? new OriginPolicy();
+    this.maxAssists = Math.max(1, options.maxAssists ?? kMaxAssists);
     this.server = createServer(
       guardedListener(
         async (req, res) => {
@@ -199,9 +209,26 @@ export class AssistService {
       tokenErrorCode: options.tokenErrorCode,
       status: 'waiting',
     };
+    if (this.assists.size >= this.maxAssists) this.forgetOne();
     this.assists.set(assistId, assist);
     this.onAssistCreated?.(assist);
     return assist;
+  }
+
+  /** Makes room for one more assist: the oldest one past its join window goes, or else the oldest. */
+  private forgetOne(): void {
+    const now = Date.now();
+    let victim: string | undefined;
+    for (const [id, a] of this.assists) {
+      victim ??= id;
+      if (a.pushTime + a.joinWindow * 1000 < now) {
+        victim = id;
+        break;
+      }
+    }
+    if (victim === undefined) return;
+    this.assists.delete(victim);
+    this.logger.i(`forgot assist ${victim}: the service keeps ${this.maxAssists} assists`);
   }
 
   /** Tells `listener` of every assist the phone user declines, until the returned function is called. */
