@@ -3,6 +3,8 @@
  * cancel, `value` never settles and `valueOrCancellation()` yields undefined.
  */
 export class CancelableOperation<T> {
+  /** Its name in log texts. */
+  static readonly typeName = 'CancelableOperation';
   private readonly onCancel: (() => void | Promise<void>) | undefined;
   private readonly settled: Promise<{ ok: true; value: T } | { ok: false; error: unknown } | null>;
   private resolveCancel!: () => void;

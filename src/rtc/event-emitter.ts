@@ -38,6 +38,9 @@ export function classNameOf(obj: object): string {
   if (obj instanceof InternalEvent) return obj.eventName;
   if (obj instanceof LoggerMixin) return obj.logger.name;
   if (obj instanceof Error) return obj.name;
+  // A class may write its name out as a static `typeName`: the minified bundle renames classes.
+  const written = (obj.constructor as { typeName?: unknown } | undefined)?.typeName;
+  if (typeof written === 'string') return written;
   return obj.constructor?.name ?? 'Object';
 }
 

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kWebBundleOptions } from '../../scripts/build.ts';
+import type * as CancelableOperationModule from '../../src/remote-ctrl/cancelable-operation.ts';
 import type * as EventEmitterModule from '../../src/rtc/event-emitter.ts';
 import type * as EventsModule from '../../src/rtc/events.ts';
 
@@ -12,7 +13,8 @@ const kRoot = new URL('../..', import.meta.url).pathname;
 /** The event classes that are only bases: never emitted, so never printed. */
 const kBases = ['InternalEvent', 'ClientEvent', 'RoomEvent', 'SignalEvent', 'ClientStatsEvent'];
 
-type Minified = { events: typeof EventsModule } & typeof EventEmitterModule;
+type Minified = { events: typeof EventsModule } & typeof EventEmitterModule &
+  typeof CancelableOperationModule;
 
 describe('names in log texts survive the minified browser bundle', () => {
   let dir: string;
@@ -24,7 +26,8 @@ describe('names in log texts survive the minified browser bundle', () => {
       ...kWebBundleOptions,
       stdin: {
         contents: `export * as events from './src/rtc/events.ts';
-export { EventsEmitter, classNameOf, objectId } from './src/rtc/event-emitter.ts';`,
+export { EventsEmitter, classNameOf, objectId } from './src/rtc/event-emitter.ts';
+export { CancelableOperation } from './src/remote-ctrl/cancelable-operation.ts';`,
         resolveDir: kRoot,
         loader: 'ts',
       },
@@ -58,5 +61,8 @@ export { EventsEmitter, classNameOf, objectId } from './src/rtc/event-emitter.ts
     expect(new EventsEmitter(events.RoomEvent).family).toBe('RoomEvent');
     expect(new EventsEmitter(events.SignalEvent).family).toBe('SignalEvent');
     expect(minified.classNameOf(new events.RoomJoinEvent())).toBe('RoomJoinEvent');
+    expect(objectId(new minified.CancelableOperation(Promise.resolve()))).toMatch(
+      /^CancelableOperation#\d+$/,
+    );
   });
 });
