@@ -3,7 +3,12 @@ import wrtc from '@roamhq/wrtc';
 import { v1 as uuidv1 } from 'uuid';
 import { type DcMessage, toDcMessage } from '../dc/data-channel.ts';
 import { Logger } from '../logger/logger.ts';
-import { ClientAnswerResponse } from '../rtc/rtc-signal-model.ts';
+import {
+  ClientAnswerResponse,
+  ClientFullOfferRequest,
+  OfferIntent,
+  offerIntentText,
+} from '../rtc/rtc-signal-model.ts';
 import {
   kApiChannelLabel,
   kTopicClientAnswer,
@@ -181,16 +186,17 @@ export class SandboxAgent extends EventEmitter<SandboxAgentEvents> {
     });
     // Should the offer not go out, the wait ends with the agent (close or its timer) and nobody awaits it.
     answered.catch(() => {});
-    await this.attachment.send(kTopicFullOffer, {
-      id,
-      sid: this.roomId,
-      uid: this.uid,
-      data: {
-        offer: { sdp: pub.localDescription!.sdp, type: 'offer' },
-        config: { noPublish: false, noSubscribe: false, noAutoSubscribe: false },
-      },
-      intent: '1',
-    });
+    await this.attachment.send(
+      kTopicFullOffer,
+      new ClientFullOfferRequest(
+        this.roomId,
+        this.uid,
+        offerIntentText(OfferIntent.join),
+        { sdp: pub.localDescription!.sdp, type: 'offer' },
+        undefined,
+        id,
+      ).toJson(),
+    );
     await answered;
   }
 

@@ -5,7 +5,7 @@ import { v1 as uuidv1 } from 'uuid';
 import { type ConnectState, Korvo, KorvoConfig, type PublishPacket } from '../../src/korvo/index.ts';
 import { installNodePlatform } from '../../src/platform/node/index.ts';
 import { TestPatternSource } from '../../src/platform/node/test-pattern.ts';
-import { ClientAnswerResponse } from '../../src/rtc/rtc-signal-model.ts';
+import { ClientAnswerResponse, ClientFullOfferRequest } from '../../src/rtc/rtc-signal-model.ts';
 import { korvoLoginUid } from '../../src/sandbox/korvo-gateway.ts';
 import { type RtcSandbox, type RtcSandboxOptions, startRtcSandbox } from '../../src/sandbox/rtc-sandbox.ts';
 import { testEngineContext } from '../support/context.ts';
@@ -165,17 +165,11 @@ export class RawPhone {
     const pub = this.pub!;
     await pub.setLocalDescription(await pub.createOffer());
     const id = uuidv1();
-    const payload: Record<string, unknown> = {
-      id,
-      sid: this.roomId,
-      uid: this.uid,
-      data: {
-        offer: { sdp: pub.localDescription!.sdp, type: 'offer' },
-        config: { noPublish: false, noSubscribe: false, noAutoSubscribe: false },
-      },
-    };
-    if (intent !== undefined) payload.intent = intent;
-    await this.send('/sys/client/sfu/full-offer', payload);
+    const offer = { sdp: pub.localDescription!.sdp, type: 'offer' };
+    await this.send(
+      '/sys/client/sfu/full-offer',
+      new ClientFullOfferRequest(this.roomId, this.uid, intent, offer, undefined, id).toJson(),
+    );
     return id;
   }
 

@@ -2,7 +2,7 @@ import { v1 as uuidv1 } from 'uuid';
 import type { DataChannelLike } from '../../dc/data-channel.ts';
 import type { DcProvider } from '../../dc/dc.ts';
 import { LoggerMixin } from '../../logger/logger.ts';
-import { ClientAnswerResponse } from '../../rtc/rtc-signal-model.ts';
+import { ClientAnswerResponse, ClientFullOfferRequest } from '../../rtc/rtc-signal-model.ts';
 import {
   kApiChannelLabel,
   kTopicClientAnswer,
@@ -189,13 +189,17 @@ export class ConsoleMediaSession extends LoggerMixin {
     if (this.pub !== pub || this.closed) return;
     const id = uuidv1();
     this.pendingOfferId = id;
-    this.wire(kTopicFullOffer, {
-      id,
-      sid: this.identity.roomId,
-      uid: this.identity.uid,
-      data: { offer, config: { noPublish: false, noSubscribe: false, noAutoSubscribe: false } },
-      intent,
-    });
+    this.wire(
+      kTopicFullOffer,
+      new ClientFullOfferRequest(
+        this.identity.roomId,
+        this.identity.uid,
+        intent,
+        offer,
+        undefined,
+        id,
+      ).toJson(),
+    );
   }
 
   private async onAnswer(payload: Payload): Promise<void> {

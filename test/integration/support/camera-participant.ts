@@ -1,6 +1,6 @@
 import wrtc from '@roamhq/wrtc';
 import { v1 as uuidv1 } from 'uuid';
-import { ClientAnswerResponse } from '../../../src/rtc/rtc-signal-model.ts';
+import { ClientAnswerResponse, ClientFullOfferRequest } from '../../../src/rtc/rtc-signal-model.ts';
 import {
   kApiChannelLabel,
   kTopicClientAnswer,
@@ -63,16 +63,17 @@ export class CameraParticipant {
     pub.addTrack(this.track, new wrtc.MediaStream([this.track]) as unknown as MediaStream);
     this.sub = new wrtc.RTCPeerConnection({ iceServers: [] }) as unknown as RTCPeerConnection;
     await pub.setLocalDescription(await pub.createOffer());
-    await this.attachment.send(kTopicFullOffer, {
-      id,
-      sid: this.roomId,
-      uid: this.uid,
-      data: {
-        offer: { sdp: pub.localDescription!.sdp, type: 'offer' },
-        config: { noPublish: false, noSubscribe: false, noAutoSubscribe: false },
-      },
-      intent: '1',
-    });
+    await this.attachment.send(
+      kTopicFullOffer,
+      new ClientFullOfferRequest(
+        this.roomId,
+        this.uid,
+        '1',
+        { sdp: pub.localDescription!.sdp, type: 'offer' },
+        undefined,
+        id,
+      ).toJson(),
+    );
     await pub.setRemoteDescription({ type: 'answer', sdp: await answer });
   }
 
