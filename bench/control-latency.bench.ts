@@ -5,7 +5,9 @@
  *
  * An absolute latency on a shared machine says more about the machine than about the engine, so the
  * goals compare the engine with the plain channel measured in the same run: its p99 as a ratio of the
- * plain one-way p99 (half the echo's round trip), and what it adds at p50.
+ * plain one-way p99 (half the echo's round trip), and what it adds at p50. Beside them, the engine's
+ * latency split where the touch reaches the phone's text channel: the way there (the same machinery
+ * the echo crosses) and the engine's own part, from the channel to the host method.
  *
  * Run with `npm run bench -- control-latency` (or `npx tsx bench/control-latency.bench.ts`).
  */
@@ -18,6 +20,8 @@ const kTouchRate = 120;
 const report = new BenchReport(`control latency, ${kTouches} touches at ${kTouchRate}/s a run`)
   .figure('engine p50', { unit: 'ms', note: 'agent → host method' })
   .figure('engine p99', { unit: 'ms' })
+  .figure('engine p99: agent → phone channel', { unit: 'ms', note: 'the way there' })
+  .figure('engine p99: phone channel → host method', { unit: 'ms', note: "the engine's own part" })
   .figure('plain one-way p50', { unit: 'ms', note: 'echo round trip / 2' })
   .figure('plain one-way p99', { unit: 'ms' })
   .figure('engine p99 / plain p99', { unit: '×', digits: 3 })
@@ -32,9 +36,14 @@ async function measureOnce(pair: Pair): Promise<void> {
   pair.agent.send({ type: 'touches', count: kTouches, rate: kTouchRate });
   const fromAgent = await pair.agent.next('touches');
   pair.phone.send({ type: 'touches' });
-  const arrivals = ((await pair.phone.next('touches')).touches as [number, number][]).filter(([i]) => i >= 0);
+  const atPhone = await pair.phone.next('touches');
+  const arrivals = (atPhone.touches as [number, number][]).filter(([i]) => i >= 0);
+  const atChannel = new Map(atPhone.arrivals as [number, number][]);
   const sent = new Map(fromAgent.sent as [number, number][]);
-  const latencies = arrivals.map(([i, t]) => t - sent.get(i)!).sort((a, b) => a - b);
+  const sorted = (values: number[]) => values.filter(Number.isFinite).sort((a, b) => a - b);
+  const latencies = sorted(arrivals.map(([i, t]) => t - sent.get(i)!));
+  const way = sorted(arrivals.map(([i]) => (atChannel.get(i) ?? Number.NaN) - sent.get(i)!));
+  const own = sorted(arrivals.map(([i, t]) => t - (atChannel.get(i) ?? Number.NaN)));
   const oneWay = (fromAgent.echoRtt as number[]).map((rtt) => rtt / 2).sort((a, b) => a - b);
   const p50 = percentile(latencies, 50);
   const p99 = percentile(latencies, 99);
@@ -42,6 +51,8 @@ async function measureOnce(pair: Pair): Promise<void> {
   const plain99 = percentile(oneWay, 99);
   report.sample('engine p50', p50);
   report.sample('engine p99', p99);
+  report.sample('engine p99: agent → phone channel', percentile(way, 99));
+  report.sample('engine p99: phone channel → host method', percentile(own, 99));
   report.sample('plain one-way p50', plain50);
   report.sample('plain one-way p99', plain99);
   report.sample('engine p99 / plain p99', p99 / plain99);
