@@ -12,7 +12,9 @@
  *   own);
  * - file push on mobile, each way alone, against a plain sender of the same run and path that keeps
  *   two chunks of the same size in flight as the engine does (acknowledged one by one), with plain bulk
- *   (no window, only the channel's buffer) beside it;
+ *   (no window, only the channel's buffer) beside it, and the plain sender once more against its
+ *   first reading, taken the same way: the spread of the yardstick itself (the link's loss and jitter
+ *   set two alike 2 MB pushes up to a quarter apart);
  * - a 5 s and a 20 s hole on the good link: heal → the agent's first frame after it;
  * - an address change on the good link (Wi-Fi to cellular): change → frames again, beside when the
  *   engine noticed the loss of its media and of its signaling.
@@ -68,6 +70,11 @@ const report = new BenchReport('the assist across the network lab, fresh namespa
   .figure('mobile: plain bulk to phone', { unit: 'KB/s', digits: 0, note: 'no window' })
   .figure('mobile: plain bulk from phone', { unit: 'KB/s', digits: 0, note: 'no window' })
   .figure('mobile: push / plain two-in-flight push', { unit: '%', digits: 0, note: 'the lower way' })
+  .figure('mobile: plain again / plain two-in-flight push', {
+    unit: '%',
+    digits: 0,
+    note: 'the lower way: the plain sender against itself',
+  })
   .figure('hole 5 s: heal → frames', { unit: 's' })
   .figure('hole 5 s: reconnect wait shown', { unit: 'times', digits: 0 })
   .figure('hole 20 s: heal → frames', { unit: 's' })
@@ -236,8 +243,14 @@ async function main(): Promise<void> {
           );
           const ratio = Math.min(toRate / plainTo, fromRate / plainFrom);
           report.sample('mobile: push / plain two-in-flight push', 100 * ratio);
+          const againTo = await plainPush(s, plain, 'to', 2);
+          const againFrom = await plainPush(s, plain, 'from', 2);
+          report.sample(
+            'mobile: plain again / plain two-in-flight push',
+            100 * Math.min(againTo / plainTo, againFrom / plainFrom),
+          );
           progress(
-            `push KB/s: engine ${Math.round(toRate / 1024)} / ${Math.round(fromRate / 1024)}, plain two in flight ${Math.round(plainTo / 1024)} / ${Math.round(plainFrom / 1024)} (to / from the phone)`,
+            `push KB/s: engine ${Math.round(toRate / 1024)} / ${Math.round(fromRate / 1024)}, plain two in flight ${Math.round(plainTo / 1024)} / ${Math.round(plainFrom / 1024)}, again ${Math.round(againTo / 1024)} / ${Math.round(againFrom / 1024)} (to / from the phone)`,
           );
         }
       });
