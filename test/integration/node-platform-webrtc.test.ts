@@ -33,6 +33,16 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
+/** Offer from `offerer`, answer from `answerer`, each description sent complete. */
+async function negotiate(offerer: RTCPeerConnection, answerer: RTCPeerConnection): Promise<void> {
+  await offerer.setLocalDescription(await offerer.createOffer());
+  await gathered(offerer);
+  await answerer.setRemoteDescription(offerer.localDescription!);
+  await answerer.setLocalDescription(await answerer.createAnswer());
+  await gathered(answerer);
+  await offerer.setRemoteDescription(answerer.localDescription!);
+}
+
 function recordStates(pc: RTCPeerConnection) {
   const viaListener: string[] = [];
   const viaHandler: string[] = [];
@@ -199,12 +209,7 @@ describe('Node platform WebRTC on loopback', () => {
     );
     const states = recordStates(a);
     a.createDataChannel('probe');
-    await a.setLocalDescription(await a.createOffer());
-    await gathered(a);
-    await b.setRemoteDescription(a.localDescription!);
-    await b.setLocalDescription(await b.createAnswer());
-    await gathered(b);
-    await a.setRemoteDescription(b.localDescription!);
+    await negotiate(a, b);
     await expect.poll(() => a.connectionState, { timeout: 10_000 }).toBe('connected');
     b.close();
     await expect
@@ -264,12 +269,7 @@ describe('Node platform WebRTC on loopback', () => {
         };
       });
     });
-    await agent.setLocalDescription(await agent.createOffer());
-    await gathered(agent);
-    await phone.setRemoteDescription(agent.localDescription!);
-    await phone.setLocalDescription(await phone.createAnswer());
-    await gathered(phone);
-    await agent.setRemoteDescription(phone.localDescription!);
+    await negotiate(agent, phone);
     await Promise.all([opened(flood), opened(touch)]);
 
     const kFlood = 2000;
