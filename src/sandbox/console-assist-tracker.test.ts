@@ -39,3 +39,16 @@ describe('the console follows a bounded number of assists', () => {
     expect(ids()).toEqual([c, d, e]);
   });
 });
+
+describe('the assist service keeps a bounded number of assists', () => {
+  it('forgets the oldest one past its join window first, then the oldest of all', () => {
+    const service = new AssistService({ tokens, maxAssists: 3 });
+    const make = (joinWindow = 120, pushTime = Date.now()) =>
+      service.createAssist({ joinWindow, pushTime }).assistId;
+    const [a, b, c] = [make(), make(1, Date.now() - 5000), make()];
+    const d = make();
+    expect([a, b, c, d].map((id) => service.assist(id) !== undefined)).toEqual([true, false, true, true]);
+    const e = make();
+    expect([a, c, d, e].map((id) => service.assist(id) !== undefined)).toEqual([false, true, true, true]);
+  });
+});

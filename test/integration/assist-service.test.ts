@@ -119,16 +119,3 @@ describe('sandbox assist service', () => {
     expect((await post(kQueryAssistPath, { assistId: 'x' })).status).toBe(200);
   });
 });
-
-describe('the assist service keeps a bounded number of assists', () => {
-  it('forgets the oldest one past its join window first, then the oldest of all', () => {
-    const bounded = new AssistService({ tokens: new SandboxTokens(), maxAssists: 3 });
-    const make = (joinWindow = 120, pushTime = Date.now()) =>
-      bounded.createAssist({ joinWindow, pushTime }).assistId;
-    const [a, b, c] = [make(), make(1, Date.now() - 5000), make()];
-    const d = make();
-    expect([a, b, c, d].map((id) => bounded.assist(id) !== undefined)).toEqual([true, false, true, true]);
-    const e = make();
-    expect([a, c, d, e].map((id) => bounded.assist(id) !== undefined)).toEqual([false, true, true, true]);
-  });
-});

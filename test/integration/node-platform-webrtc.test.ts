@@ -33,16 +33,6 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
-/** Offer from `offerer`, answer from `answerer`, each description sent complete. */
-async function negotiate(offerer: RTCPeerConnection, answerer: RTCPeerConnection): Promise<void> {
-  await offerer.setLocalDescription(await offerer.createOffer());
-  await gathered(offerer);
-  await answerer.setRemoteDescription(offerer.localDescription!);
-  await answerer.setLocalDescription(await answerer.createAnswer());
-  await gathered(answerer);
-  await offerer.setRemoteDescription(answerer.localDescription!);
-}
-
 function recordStates(pc: RTCPeerConnection) {
   const viaListener: string[] = [];
   const viaHandler: string[] = [];
@@ -209,7 +199,12 @@ describe('Node platform WebRTC on loopback', () => {
     );
     const states = recordStates(a);
     a.createDataChannel('probe');
-    await negotiate(a, b);
+    await a.setLocalDescription(await a.createOffer());
+    await gathered(a);
+    await b.setRemoteDescription(a.localDescription!);
+    await b.setLocalDescription(await b.createAnswer());
+    await gathered(b);
+    await a.setRemoteDescription(b.localDescription!);
     await expect.poll(() => a.connectionState, { timeout: 10_000 }).toBe('connected');
     b.close();
     await expect
@@ -269,7 +264,12 @@ describe('Node platform WebRTC on loopback', () => {
         };
       });
     });
-    await negotiate(agent, phone);
+    await agent.setLocalDescription(await agent.createOffer());
+    await gathered(agent);
+    await phone.setRemoteDescription(agent.localDescription!);
+    await phone.setLocalDescription(await phone.createAnswer());
+    await gathered(phone);
+    await agent.setRemoteDescription(phone.localDescription!);
     await Promise.all([opened(flood), opened(touch)]);
 
     const kFlood = 2000;
